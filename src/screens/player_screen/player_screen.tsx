@@ -1,0 +1,3 @@
+export function PlayerScreen() {
+  return <div data-pantalla="reproductor" />;
+}
