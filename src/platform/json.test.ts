@@ -1,0 +1,162 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  JsonError,
+  JsonNumber,
+  MAX_DEPTH,
+  firstPresent,
+  isJsonObject,
+  member,
+  parseJson,
+  writeJson,
+  type JsonValue,
+} from './json';
+
+const suiteDir = join(import.meta.dirname, '../../test/fixtures/json-test-suite');
+const suite = readdirSync(suiteDir).filter((name) => name.endsWith('.json'));
+const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+// Invalid UTF-8 in an n_ file becomes U+FFFD, so the reader itself must still refuse the text.
+const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
+const bytesOf = (name: string) => readFileSync(join(suiteDir, name));
+
+function thrown(fn: () => unknown): unknown {
+  try {
+    fn();
+  } catch (error) {
+    return error;
+  }
+  return undefined;
+}
+
+describe('conformance suite', () => {
+  it('has the files', () => {
+    expect(suite.length).toBeGreaterThan(300);
+  });
+
+  it.each(suite.filter((n) => n.startsWith('y_')))('accepts %s', (name) => {
+    const text = fatal.decode(bytesOf(name));
+    const value = parseJson(text);
+    // What was read writes back and reads again to the same value.
+    expect(writeJson(parseJson(writeJson(value)))).toBe(writeJson(value));
+  });
+
+  it.each(suite.filter((n) => n.startsWith('n_')))('rejects %s', (name) => {
+    const error = thrown(() => parseJson(lenient.decode(bytesOf(name))));
+    expect(error).toBeInstanceOf(JsonError);
+  });
+
+  it.each(suite.filter((n) => n.startsWith('i_')))('does not crash on %s', (name) => {
+    const error = thrown(() => parseJson(lenient.decode(bytesOf(name))));
+    if (error !== undefined) expect(error).toBeInstanceOf(JsonError);
+  });
+});
+
+describe('parseJson', () => {
+  it('keeps members in received order, integer-like keys included', () => {
+    const value = parseJson('{"b":1,"2":2,"a":{"10":0,"9":0}}');
+    expect(isJsonObject(value) && [...value.keys()]).toEqual(['b', '2', 'a']);
+    const inner = isJsonObject(value) ? value.get('a') : undefined;
+    expect(isJsonObject(inner) && [...inner.keys()]).toEqual(['10', '9']);
+  });
+
+  it('gives a repeated key its first place and its last value', () => {
+    const value = parseJson('{"a":1,"b":2,"a":3}');
+    expect(writeJson(value)).toBe('{"a":3,"b":2}');
+  });
+
+  it.each([
+    ['12.0', '12.0', false],
+    ['12', '12', true],
+    ['123456789012345678901', '123456789012345678901', true],
+    ['-0', '-0', true],
+    ['1E+2', '1E+2', false],
+    ['0.1e-5', '0.1e-5', false],
+  ])('keeps the number %s as written', (source, text, integer) => {
+    const value = parseJson(` ${source}\n`);
+    expect(value).toBeInstanceOf(JsonNumber);
+    expect((value as JsonNumber).text).toBe(text);
+    expect((value as JsonNumber).isInteger).toBe(integer);
+  });
+
+  it('decodes escapes, surrogate pairs and lone surrogates', () => {
+    expect(parseJson('"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00"')).toBe(
+      '"\\/\b\f\n\r\té\u{1F600}',
+    );
+    expect(parseJson('"\\ud800"')).toBe('\ud800');
+  });
+
+  it.each([
+    ['[1,]', 3],
+    ['{"a":1,}', 7],
+    ['[1] // c', 4],
+    ['/* c */ 1', 0],
+    ['01', 1],
+    ['-', 1],
+    ['1.', 1],
+    ['"a\tb"', 2],
+    ['"\\x"', 1],
+    ['"\\u12g4"', 1],
+    ['\ufeff{}', 0],
+    ['\u00a0[]', 0],
+    ['{"a" 1}', 5],
+    ['{"a":1\n"b":2}', 7],
+    ['[1]]', 3],
+    ['tru', 3],
+    ['nul', 3],
+    ['', 0],
+    ['  ', 2],
+    ['"abc', 4],
+    ["{'a':1}", 1],
+  ])('rejects %j at offset %i', (text, position) => {
+    const error = thrown(() => parseJson(text));
+    expect(error).toBeInstanceOf(JsonError);
+    expect((error as JsonError).position).toBe(position);
+  });
+
+  it('accepts nesting up to the limit and refuses one more level where it starts', () => {
+    const deep = '['.repeat(MAX_DEPTH) + ']'.repeat(MAX_DEPTH);
+    expect(writeJson(parseJson(deep))).toBe(deep);
+    const tooDeep = '{"a":' + '['.repeat(MAX_DEPTH) + ']'.repeat(MAX_DEPTH) + '}';
+    const error = thrown(() => parseJson(tooDeep));
+    expect(error).toBeInstanceOf(JsonError);
+    expect((error as JsonError).position).toBe(5 + MAX_DEPTH - 1);
+  });
+});
+
+describe('writeJson', () => {
+  it.each([
+    '{"b":1,"2":2}',
+    '[12.0,-0,1e400,123456789012345678901]',
+    '{"":[],"x":{},"y":[null,true,false,""]}',
+    '"\\"\\\\\\b\\f\\n\\r\\t\\u0000\\u001f\\ud800"',
+    '"é\u{1F600}/\u2028"',
+  ])('writes back compact %s unchanged', (text) => {
+    expect(writeJson(parseJson(text))).toBe(text);
+  });
+
+  it('escapes lone surrogates but not pairs', () => {
+    expect(writeJson('\udc00a\ud83d\ude00\ud83d')).toBe('"\\udc00a\u{1F600}\\ud83d"');
+  });
+
+  it.each([['NaN'], ['1.'], [''], ['0x10']])('refuses the number text %j', (text) => {
+    expect(() => writeJson([new JsonNumber(text)])).toThrow(JsonError);
+  });
+
+  it('refuses values nested beyond the limit instead of overflowing', () => {
+    let value: JsonValue = [];
+    for (let i = 0; i < 100_000; i++) value = [value];
+    expect(() => writeJson(value)).toThrow(JsonError);
+  });
+});
+
+describe('member and firstPresent', () => {
+  const object = parseJson('{"a":null,"b":0,"c":"x"}');
+  it('treat null as absent', () => {
+    if (!isJsonObject(object)) throw new Error('not an object');
+    expect(member(object, 'a')).toBeUndefined();
+    expect(member(object, 'z')).toBeUndefined();
+    expect(firstPresent(object, ['a', 'z', 'c', 'b'])).toBe('x');
+    expect(firstPresent(object, ['a', 'z'])).toBeUndefined();
+  });
+});

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { parseJson } from './json';
+import { parseInt64, textForm } from './text_form';
+
+describe('textForm', () => {
+  it.each([
+    ['"hola"', 'hola'],
+    ['""', ''],
+    ['-42', '-42'],
+    ['123456789012345678901', '123456789012345678901'],
+    ['12.0', '12.0'],
+    ['1e3', '1e3'],
+    ['true', 'true'],
+    ['false', 'false'],
+    ['null', 'null'],
+    ['[1, "a" ,null]', '[1,"a",null]'],
+    ['{ "b":1, "2":[] }', '{"b":1,"2":[]}'],
+  ])('of %s is %j', (json, text) => {
+    expect(textForm(parseJson(json))).toBe(text);
+  });
+});
+
+describe('parseInt64', () => {
+  it.each([
+    [' 15 ', 15n],
+    ['\t\n15\u0085\u00a0', 15n],
+    ['+7', 7n],
+    ['-7', -7n],
+    ['007', 7n],
+    ['-0x1F', -31n],
+    ['0X10', 16n],
+    ['0xffFF', 65535n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['0x7FFFFFFFFFFFFFFF', 9223372036854775807n],
+    ['-0x8000000000000000', -9223372036854775808n],
+    ['9223372036854775808', undefined],
+    ['-9223372036854775809', undefined],
+    ['0x8000000000000000', undefined],
+    ['12.5', undefined],
+    ['1e3', undefined],
+    ['', undefined],
+    ['   ', undefined],
+    ['0x', undefined],
+    ['--1', undefined],
+    ['+-1', undefined],
+    ['- 1', undefined],
+    ['1_000', undefined],
+    ['1 000', undefined],
+    ['0x-1', undefined],
+    ['x10', undefined],
+    ['٣', undefined],
+  ])('%j gives %s', (text, expected) => {
+    expect(parseInt64(text)).toBe(expected);
+  });
+});
