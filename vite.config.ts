@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { validarOrigenBackend } from './src/services/backend_origin';
+import { temaSolvane } from './scripts/theme';
 
 function origenDeCompilacion(): string {
   const raw = process.env['SOLVANE_BACKEND_ORIGIN'];
@@ -15,7 +16,7 @@ function origenDeCompilacion(): string {
 }
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), temaSolvane()],
   define: {
     __SOLVANE_BACKEND_ORIGIN__: JSON.stringify(origenDeCompilacion()),
   },

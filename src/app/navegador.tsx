@@ -1,0 +1,31 @@
+import { createContext, type ComponentChild } from 'preact';
+import { useContext, useEffect, useRef } from 'preact/hooks';
+
+/** Moves between screens: replacement only, never a stack. */
+export interface Navegador {
+  /** Replaces the current screen by a fresh one made by `crear`, with the page transition. */
+  reemplazar(crear: () => ComponentChild): void;
+}
+
+export const NavegadorContext = createContext<Navegador | undefined>(undefined);
+
+export function useNavegador(): Navegador {
+  const navegador = useContext(NavegadorContext);
+  if (navegador === undefined) throw new Error('useNavegador needs the SolvaneTV root');
+  return navegador;
+}
+
+/**
+ * True from the screen's first render until its clean-up, so a wait that resumes
+ * after the screen was discarded can tell and do nothing.
+ */
+export function useMontada(): { readonly current: boolean } {
+  const montada = useRef(true);
+  useEffect(() => {
+    montada.current = true;
+    return () => {
+      montada.current = false;
+    };
+  }, []);
+  return montada;
+}
