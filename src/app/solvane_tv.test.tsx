@@ -1,10 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
-import { act } from 'preact/test-utils';
+import { act as actuarAsync } from 'preact/test-utils';
 import { useEffect, useState } from 'preact/hooks';
 import { SolvaneTV } from './solvane_tv';
 import { useMontada, useNavegador, type Navegador } from './navegador';
+
+// Every step here is synchronous; act flushes renders and effects before it returns.
+function act(paso: () => unknown): void {
+  void actuarAsync(() => {
+    paso();
+  });
+}
 
 let registro: string[];
 let navegador: Navegador;
