@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthService } from './auth_service';
+import { realHttp } from '../platform/http';
+import { AlmacenMemoria } from '../../test/fakes/almacen_memoria';
+import {
+  cabecera,
+  iniciarServidorHttp,
+  origenSinServidor,
+} from '../../test/support/services_servers';
+import type { Respuesta, ServidorHttp } from '../../test/support/services_servers';
+
+const TOKEN = 'solvane_access_token';
+const USUARIO = 'solvane_usuario';
+
+let servidor: ServidorHttp;
+let respuesta: Respuesta = { status: 200 };
+
+beforeAll(async () => {
+  servidor = await iniciarServidorHttp(() => respuesta);
+});
+afterAll(() => servidor.cerrar());
+
+function nuevo(almacen = new AlmacenMemoria(), origen = servidor.url): AuthService {
+  return AuthService._interno({ http: realHttp, almacenamiento: almacen, origen: () => origen });
+}
+
+const json = (cuerpo: string, status = 200): Respuesta => ({
+  status,
+  contentType: 'application/json',
+  cuerpo,
+});
+
+describe('AuthService.iniciarSesion', () => {
+  it('sends the login request with its three headers and a compact body', async () => {
+    respuesta = json('{"token":"t","usuario":{}}');
+    const antes = servidor.peticiones.length;
+    expect(await nuevo().iniciarSesion(' ana@x.tv ', 'p"ss \\ñ')).toBe(true);
+
+    expect(servidor.peticiones).toHaveLength(antes + 1);
+    const peticion = servidor.peticiones[antes]!;
+    expect(peticion.metodo).toBe('POST');
+    expect(peticion.ruta).toBe('/api/v1/auth/login');
+    expect(peticion.cuerpo.toString('utf8')).toBe(
+      '{"nombreUsuarioOEmail":" ana@x.tv ","contrasena":"p\\"ss \\\\ñ"}',
+    );
+    const propias = peticion.cabeceras
+      .filter(([n]) => ['content-type', 'x-client-type', 'x-app-version'].includes(n.toLowerCase()))
+      .map(([n, v]) => [n.toLowerCase(), v]);
+    expect(propias).toEqual([
+      ['content-type', 'application/json'],
+      ['x-client-type', 'android-tv'],
+      ['x-app-version', '1.0.0'],
+    ]);
+    expect(cabecera(peticion, 'Authorization')).toBeUndefined();
+  });
+
+  // Each case: the response, then the result, the token held and the entries stored.
+  it.each<[string, Respuesta, boolean, string | undefined, Record<string, string>]>([
+    [
+      '200 with token and user',
+      json('{"access_token":"t1","usuario":{"nombreUsuario":"ana"}}'),
+      true,
+      't1',
+      { [TOKEN]: 't1', [USUARIO]: '{"nombreUsuario":"ana"}' },
+    ],
+    [
+      '201 like 200',
+      json('{"access_token":"t1","usuario":{"nombreUsuario":"ana"}}', 201),
+      true,
+      't1',
+      { [TOKEN]: 't1', [USUARIO]: '{"nombreUsuario":"ana"}' },
+    ],
+    ['204 with a valid body', json('{"token":"t","usuario":{}}', 204), false, undefined, {}],
+    ['401 with a valid body', json('{"token":"t","usuario":{}}', 401), false, undefined, {}],
+    ['500', json('{"token":"t","usuario":{}}', 500), false, undefined, {}],
+    ['200 with an empty body', json(''), false, undefined, {}],
+    ['200 with a JSON list', json('[{"token":"t"}]'), false, undefined, {}],
+    ['200 with a body that is not JSON', json('{"token":"t",}'), false, undefined, {}],
+    [
+      'null access_token falls through to token',
+      json('{"access_token":null,"token":"t3","user":{}}'),
+      true,
+      't3',
+      { [TOKEN]: 't3', [USUARIO]: '{}' },
+    ],
+    [
+      'accessToken before token',
+      json('{"token":"t3","accessToken":"t2","usuario":{}}'),
+      true,
+      't2',
+      { [TOKEN]: 't2', [USUARIO]: '{}' },
+    ],
+    [
+      'a numeric first token fails despite a later text',
+      json('{"access_token":5,"token":"t","usuario":{}}'),
+      false,
+      undefined,
+      {},
+    ],
+    [
+      'no token: signed in, token entry not written',
+      json('{"usuario":{"nombreUsuario":"ana"}}'),
+      true,
+      undefined,
+      { [USUARIO]: '{"nombreUsuario":"ana"}' },
+    ],
+    [
+      'user re-written compactly in received order',
+      json(
+        '{ "usuario" : { "b" : 1, "2" : [true, null], "nombreUsuario" : "ana" }, "token" : "t" }',
+      ),
+      true,
+      't',
+      { [TOKEN]: 't', [USUARIO]: '{"b":1,"2":[true,null],"nombreUsuario":"ana"}' },
+    ],
+    [
+      'null usuario falls back to user',
+      json('{"token":"t","usuario":null,"user":{"username":"bob"}}'),
+      true,
+      't',
+      { [TOKEN]: 't', [USUARIO]: '{"username":"bob"}' },
+    ],
+    [
+      'without usuario and user the whole response is the user',
+      json('{"token":"t","9":1,"nombreUsuario":"ana","rol":{"nombre":"admin"}}'),
+      true,
+      't',
+      {
+        [TOKEN]: 't',
+        [USUARIO]: '{"token":"t","9":1,"nombreUsuario":"ana","rol":{"nombre":"admin"}}',
+      },
+    ],
+    ['usuario a text', json('{"token":"t","usuario":"ana"}'), false, 't', {}],
+    ['usuario a list', json('{"token":"t","usuario":[]}'), false, 't', {}],
+    ['nombreUsuario a number', json('{"token":"t","usuario":{"nombreUsuario":1}}'), false, 't', {}],
+    ['rol object without nombre', json('{"token":"t","usuario":{"rol":{}}}'), false, 't', {}],
+    ['nombre a number', json('{"token":"t","usuario":{"nombre":2}}'), false, 't', {}],
+    [
+      'Latin-1 body by its charset',
+      {
+        status: 200,
+        contentType: 'application/json; charset="ISO-8859-1"',
+        cuerpo: Buffer.from('{"token":"t","usuario":{"nombreUsuario":"Jos\xe9"}}', 'latin1'),
+      },
+      true,
+      't',
+      { [TOKEN]: 't', [USUARIO]: '{"nombreUsuario":"José"}' },
+    ],
+    [
+      'bytes invalid in UTF-8',
+      {
+        status: 200,
+        contentType: 'application/json',
+        cuerpo: Buffer.from('{"token":"t","usuario":{"nombreUsuario":"Jos\xe9"}}', 'latin1'),
+      },
+      false,
+      undefined,
+      {},
+    ],
+  ])('%s', async (_nombre, dada, resultado, token, guardado) => {
+    respuesta = dada;
+    const almacen = new AlmacenMemoria();
+    const servicio = nuevo(almacen);
+    expect(await servicio.iniciarSesion('ana', 'x')).toBe(resultado);
+    expect(servicio.token).toBe(token);
+    expect(Object.fromEntries(almacen.entradas)).toEqual(guardado);
+    if (resultado) expect(servicio.usuario).toBeDefined();
+  });
+
+  it('reads the user record from the chosen object', async () => {
+    respuesta = json(
+      '{"token":"t","usuario":{"id":42,"username":"ana","email":"a@x","rol":"editor","nombre":"Ana P"}}',
+    );
+    const servicio = nuevo();
+    expect(await servicio.iniciarSesion('ana', 'x')).toBe(true);
+    expect(servicio.usuario).toMatchObject({
+      id: '42',
+      nombreUsuario: 'ana',
+      email: 'a@x',
+      rol: 'editor',
+      nombreCompleto: 'Ana P',
+    });
+  });
+
+  it('signs in with an empty user name when none is given', async () => {
+    respuesta = json('{"token":"t","usuario":{"email":"a@x"}}');
+    const servicio = nuevo();
+    expect(await servicio.iniciarSesion('ana', 'x')).toBe(true);
+    expect(servicio.usuario?.nombreUsuario).toBe('');
+  });
+
+  it('removes an earlier token entry when the new answer carries none', async () => {
+    respuesta = json('{"usuario":{}}');
+    const almacen = new AlmacenMemoria({ [TOKEN]: 'viejo' });
+    const servicio = nuevo(almacen);
+    expect(await servicio.iniciarSesion('ana', 'x')).toBe(true);
+    expect(almacen.entradas.has(TOKEN)).toBe(false);
+  });
+
+  it('gives false when the store fails to write', async () => {
+    respuesta = json('{"token":"t","usuario":{}}');
+    const almacen = new AlmacenMemoria();
+    almacen.fallos.add('write');
+    expect(await nuevo(almacen).iniciarSesion('ana', 'x')).toBe(false);
+  });
+
+  it('gives false when the backend cannot be reached', async () => {
+    const servicio = nuevo(new AlmacenMemoria(), await origenSinServidor());
+    expect(await servicio.iniciarSesion('ana', 'x')).toBe(false);
+    expect(servicio.token).toBeUndefined();
+  });
+});
+
+describe('AuthService.cargarSesion', () => {
+  const usuario = '{"id":1,"nombreUsuario":"ana","rol":{"nombre":"admin"}}';
+
+  it.each<[string, Record<string, string>, boolean, string | undefined]>([
+    ['both entries', { [TOKEN]: 't', [USUARIO]: usuario }, true, 't'],
+    ['token without user', { [TOKEN]: 't' }, false, 't'],
+    ['user without token', { [USUARIO]: usuario }, false, undefined],
+    ['user entry not JSON', { [TOKEN]: 't', [USUARIO]: '{nombre' }, false, 't'],
+    ['user entry a JSON list', { [TOKEN]: 't', [USUARIO]: '[]' }, false, 't'],
+    ['user of the wrong type', { [TOKEN]: 't', [USUARIO]: '{"email":3}' }, false, 't'],
+    ['empty store', {}, false, undefined],
+  ])('%s', async (_nombre, entradas, resultado, token) => {
+    const servicio = nuevo(new AlmacenMemoria(entradas));
+    expect(await servicio.cargarSesion()).toBe(resultado);
+    expect(servicio.token).toBe(token);
+    expect(servicio.usuario === undefined).toBe(!resultado);
+  });
+
+  it('gives false when the store cannot be read', async () => {
+    const almacen = new AlmacenMemoria({ [TOKEN]: 't', [USUARIO]: usuario });
+    almacen.fallos.add('read');
+    const servicio = nuevo(almacen);
+    expect(await servicio.cargarSesion()).toBe(false);
+    expect(servicio.usuario).toBeUndefined();
+  });
+
+  it('restores what a sign-in stored, without asking the backend', async () => {
+    respuesta = json('{"token":"abc","usuario":{"nombreUsuario":"ana","rol":"admin"}}');
+    const almacen = new AlmacenMemoria();
+    expect(await nuevo(almacen).iniciarSesion('ana', 'x')).toBe(true);
+    const antes = servidor.peticiones.length;
+
+    const reiniciado = nuevo(almacen);
+    expect(await reiniciado.cargarSesion()).toBe(true);
+    expect(reiniciado.token).toBe('abc');
+    expect(reiniciado.usuario).toMatchObject({ nombreUsuario: 'ana', rol: 'admin' });
+    expect(servidor.peticiones).toHaveLength(antes);
+  });
+});
+
+describe('AuthService.headersAuth', () => {
+  it('builds a new map of the three headers on every read', async () => {
+    const servicio = nuevo(new AlmacenMemoria({ [TOKEN]: 'tok', [USUARIO]: '{}' }));
+    expect([...servicio.headersAuth]).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Authorization', 'Bearer '],
+      ['X-Client-Type', 'android-tv'],
+    ]);
+    await servicio.cargarSesion();
+    const primera = servicio.headersAuth;
+    primera.set('Authorization', 'cambiada');
+    expect(servicio.headersAuth).not.toBe(primera);
+    expect(servicio.headersAuth.get('Authorization')).toBe('Bearer tok');
+  });
+});
+
+describe('AuthService.cerrarSesion', () => {
+  it('clears the fields before waiting and leaves the store empty', async () => {
+    const almacen = new AlmacenMemoria({ [TOKEN]: 't', [USUARIO]: '{}', otra_clave: 'x' });
+    const servicio = nuevo(almacen);
+    await servicio.cargarSesion();
+    const vistos: unknown[] = [];
+    almacen.alEmpezar = () => vistos.push(servicio.token, servicio.usuario);
+
+    await servicio.cerrarSesion();
+    expect(vistos).toEqual([undefined, undefined]);
+    expect(almacen.entradas.size).toBe(0);
+    expect(servicio.headersAuth.get('Authorization')).toBe('Bearer ');
+  });
+
+  it('lets a store failure through with the fields already cleared', async () => {
+    const almacen = new AlmacenMemoria({ [TOKEN]: 't', [USUARIO]: '{}' });
+    const servicio = nuevo(almacen);
+    await servicio.cargarSesion();
+    almacen.fallos.add('deleteAll');
+
+    await expect(servicio.cerrarSesion()).rejects.toThrow('store deleteAll failed');
+    expect(servicio.token).toBeUndefined();
+    expect(servicio.usuario).toBeUndefined();
+  });
+});

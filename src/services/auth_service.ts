@@ -1,0 +1,115 @@
+/** Who is signed in: sign-in against the backend, the stored session, and the request headers. */
+import { Usuario } from '../models/usuario';
+import { realHttp } from '../platform/http';
+import type { Http } from '../platform/http';
+import { firstPresent, isJsonObject, member, parseJson, writeJson } from '../platform/json';
+import { createSecureStore } from '../platform/store';
+import type { SecureStore } from '../platform/store';
+import { origenBackend } from './backend_origin';
+
+const CLAVE_TOKEN = 'solvane_access_token';
+const CLAVE_USUARIO = 'solvane_usuario';
+
+export interface PuertosAuth {
+  readonly http: Http;
+  readonly almacenamiento: SecureStore;
+  readonly origen?: () => string;
+}
+
+export class AuthService {
+  static #instancia: AuthService | undefined;
+
+  static get _instancia(): AuthService {
+    AuthService.#instancia ??= new AuthService({
+      http: realHttp,
+      almacenamiento: createSecureStore(),
+    });
+    return AuthService.#instancia;
+  }
+
+  /** A fresh instance over the given ports; production code uses `_instancia`. */
+  static _interno(puertos: PuertosAuth): AuthService {
+    return new AuthService(puertos);
+  }
+
+  private readonly _almacenamiento: SecureStore;
+  usuario: Usuario | undefined = undefined;
+  token: string | undefined = undefined;
+  readonly #http: Http;
+  readonly #origen: () => string;
+
+  private constructor(puertos: PuertosAuth) {
+    this._almacenamiento = puertos.almacenamiento;
+    this.#http = puertos.http;
+    this.#origen = puertos.origen ?? origenBackend;
+  }
+
+  /** Restores the stored session without asking the backend; false on any failure. */
+  async cargarSesion(): Promise<boolean> {
+    try {
+      this.token = await this._almacenamiento.read(CLAVE_TOKEN);
+      const guardado = await this._almacenamiento.read(CLAVE_USUARIO);
+      if (this.token === undefined || guardado === undefined) return false;
+      const objeto = parseJson(guardado);
+      if (!isJsonObject(objeto)) return false;
+      this.usuario = Usuario.fromJson(objeto);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Signs in and stores the session; false on any failure, refused credentials included. */
+  async iniciarSesion(identificador: string, contrasena: string): Promise<boolean> {
+    try {
+      const respuesta = await this.#http.post(
+        `${this.#origen()}/api/v1/auth/login`,
+        new Map([
+          ['Content-Type', 'application/json'],
+          ['X-Client-Type', 'android-tv'],
+          ['X-App-Version', '1.0.0'],
+        ]),
+        writeJson(
+          new Map([
+            ['nombreUsuarioOEmail', identificador],
+            ['contrasena', contrasena],
+          ]),
+        ),
+      );
+      if (respuesta.status !== 200 && respuesta.status !== 201) return false;
+      const cuerpo = parseJson(respuesta.text());
+      if (!isJsonObject(cuerpo)) return false;
+
+      const token = firstPresent(cuerpo, ['access_token', 'accessToken', 'token']);
+      if (token !== undefined && typeof token !== 'string') return false;
+      this.token = token;
+
+      const objeto = member(cuerpo, 'usuario') ?? member(cuerpo, 'user') ?? cuerpo;
+      if (!isJsonObject(objeto)) return false;
+      this.usuario = Usuario.fromJson(objeto);
+
+      // An absent token removes the entry, so the next start asks for a sign-in again.
+      await this._almacenamiento.write(CLAVE_TOKEN, this.token);
+      await this._almacenamiento.write(CLAVE_USUARIO, writeJson(objeto));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A new header map on every read; without a token the bearer value is empty. */
+  get headersAuth(): Map<string, string> {
+    return new Map([
+      ['Content-Type', 'application/json'],
+      ['Authorization', `Bearer ${this.token ?? ''}`],
+      ['X-Client-Type', 'android-tv'],
+    ]);
+  }
+
+  /** Clears the session at once, then the whole store; a store failure reaches the caller. */
+  async cerrarSesion(): Promise<void> {
+    this.token = undefined;
+    this.usuario = undefined;
+    await this._almacenamiento.deleteAll();
+  }
+}

@@ -1,0 +1,173 @@
+/** Real local servers that record what the services sent, for tests over real sockets. */
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import type { WebSocket as ServerSocket } from 'ws';
+
+export interface PeticionRecibida {
+  readonly metodo: string;
+  readonly ruta: string;
+  /** Header names and values as they arrived, in order. */
+  readonly cabeceras: readonly (readonly [string, string])[];
+  readonly cuerpo: Buffer;
+}
+
+export interface Respuesta {
+  readonly status: number;
+  readonly contentType?: string;
+  readonly cuerpo?: string | Uint8Array;
+}
+
+/** `'sin respuesta'` keeps the request open until the server closes. */
+export type Guion = (peticion: PeticionRecibida) => Respuesta | 'sin respuesta';
+
+export interface ServidorHttp {
+  /** http://127.0.0.1:PORT */
+  readonly url: string;
+  readonly peticiones: readonly PeticionRecibida[];
+  cerrar(): Promise<void>;
+}
+
+export async function iniciarServidorHttp(guion: Guion): Promise<ServidorHttp> {
+  const peticiones: PeticionRecibida[] = [];
+  const server = createServer((req, res) => {
+    const partes: Buffer[] = [];
+    req.on('data', (parte: Buffer) => partes.push(parte));
+    req.on('end', () => {
+      const cabeceras: [string, string][] = [];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+        cabeceras.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
+      }
+      const peticion: PeticionRecibida = {
+        metodo: req.method ?? '',
+        ruta: req.url ?? '',
+        cabeceras,
+        cuerpo: Buffer.concat(partes),
+      };
+      peticiones.push(peticion);
+      const respuesta = guion(peticion);
+      if (respuesta === 'sin respuesta') return;
+      const cuerpo = respuesta.cuerpo ?? '';
+      const bytes = typeof cuerpo === 'string' ? Buffer.from(cuerpo, 'utf8') : Buffer.from(cuerpo);
+      res.writeHead(
+        respuesta.status,
+        respuesta.contentType === undefined ? {} : { 'Content-Type': respuesta.contentType },
+      );
+      res.end(bytes);
+    });
+  });
+  const url = await escuchar(server);
+  return {
+    url,
+    peticiones,
+    cerrar: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+/** The value of a recorded header, matched without regard to case. */
+export function cabecera(peticion: PeticionRecibida, nombre: string): string | undefined {
+  return peticion.cabeceras.find(([n]) => n.toLowerCase() === nombre.toLowerCase())?.[1];
+}
+
+export interface ConexionWs {
+  readonly ruta: string;
+  readonly protocolo: string | undefined;
+  /** Text of each message received, with whether it came as a binary frame. */
+  readonly mensajes: { readonly texto: string; readonly binario: boolean }[];
+  /** Close code seen by the server, once the client has gone. */
+  codigoCierre: number | undefined;
+  readonly socket: ServerSocket;
+  esperarMensajes(cuantos: number): Promise<void>;
+  readonly cerrada: Promise<number>;
+}
+
+export interface ServidorWs {
+  /** ws://127.0.0.1:PORT/ws */
+  readonly url: string;
+  readonly origen: string;
+  readonly conexiones: readonly ConexionWs[];
+  /** Resolves with connection number `indice` (0-based) once it has arrived. */
+  conexion(indice: number): Promise<ConexionWs>;
+  cerrar(): Promise<void>;
+}
+
+export async function iniciarServidorWs(): Promise<ServidorWs> {
+  const server = createServer();
+  const wss = new WebSocketServer({ server });
+  const conexiones: ConexionWs[] = [];
+  const esperando: (() => void)[] = [];
+  wss.on('connection', (socket, req) => {
+    const mensajes: { texto: string; binario: boolean }[] = [];
+    const avisos: (() => void)[] = [];
+    let cerrar!: (codigo: number) => void;
+    const conexion: ConexionWs = {
+      ruta: req.url ?? '',
+      protocolo: req.headers['sec-websocket-protocol'],
+      mensajes,
+      codigoCierre: undefined,
+      socket,
+      esperarMensajes: (cuantos) =>
+        new Promise<void>((resolve) => {
+          const mirar = (): void => {
+            if (mensajes.length >= cuantos) resolve();
+            else avisos.push(mirar);
+          };
+          mirar();
+        }),
+      cerrada: new Promise<number>((resolve) => {
+        cerrar = resolve;
+      }),
+    };
+    socket.on('message', (datos: Buffer, binario: boolean) => {
+      mensajes.push({ texto: datos.toString('utf8'), binario });
+      avisos.splice(0).forEach((aviso) => aviso());
+    });
+    socket.on('close', (codigo: number) => {
+      conexion.codigoCierre = codigo;
+      cerrar(codigo);
+    });
+    conexiones.push(conexion);
+    esperando.splice(0).forEach((aviso) => aviso());
+  });
+  const origen = await escuchar(server);
+  return {
+    url: `${origen.replace('http', 'ws')}/ws`,
+    origen,
+    conexiones,
+    conexion: (indice) =>
+      new Promise<ConexionWs>((resolve) => {
+        const mirar = (): void => {
+          const conexion = conexiones[indice];
+          if (conexion !== undefined) resolve(conexion);
+          else esperando.push(mirar);
+        };
+        mirar();
+      }),
+    cerrar: () =>
+      new Promise<void>((resolve, reject) => {
+        for (const cliente of wss.clients) cliente.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+/** An origin on 127.0.0.1 whose port nobody listens on. */
+export async function origenSinServidor(): Promise<string> {
+  const server = createServer();
+  const origen = await escuchar(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return origen;
+}
+
+async function escuchar(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}`;
+}
