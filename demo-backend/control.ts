@@ -1,0 +1,66 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+export interface RequestRecord {
+  readonly method: string;
+  /** Path and query as received. */
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+  /** The sign-in body exactly as received, password included, so tests can check what was sent. */
+  body?: string;
+}
+
+export interface SocketRecord {
+  /** Which connection, numbered from 1 in order of arrival. */
+  readonly connection: number;
+  readonly text?: string;
+  readonly binary?: Uint8Array;
+}
+
+/** How the next content answers go wrong. With neither status nor body, the answer is normal. */
+export interface ContentAnswer {
+  delayMs?: number;
+  status?: number;
+  body?: string | Uint8Array;
+  contentType?: string;
+  /** Only answers to this path ("/api/v1/contents/activos" or "/api/v1/contents") are affected. */
+  path?: string;
+}
+
+/** Test hooks into a running demo backend. The log fills only while the control interface is on. */
+export interface DemoControl {
+  readonly enabled: boolean;
+  /** Replaces the list as a file edit would, pushing it to subscribed sockets. A text is read as JSON. */
+  setPlaylist(list: readonly unknown[] | string): void;
+  /** The next `count` content answers (of `answer.path`, or of both paths) go as `answer` says. */
+  nextContentAnswers(count: number, answer: ContentAnswer): void;
+  /** Sends a raw text (or a binary frame) on every open socket; gives how many got it. */
+  sendToSockets(data: string | Uint8Array): number;
+  /** Terminates every socket without a close handshake; gives how many there were. */
+  dropSockets(): number;
+  readonly connections: number;
+  readonly subscribers: number;
+  requests(): RequestRecord[];
+  socketMessages(): SocketRecord[];
+  clearLog(): void;
+}
+
+/** Pending content answers, consumed in order by the requests they match. */
+export class AnswerQueue {
+  private entries: { answer: ContentAnswer; remaining: number }[] = [];
+
+  add(count: number, answer: ContentAnswer): void {
+    if (!Number.isInteger(count) || count < 1)
+      throw new RangeError('count must be a positive integer');
+    this.entries.push({ answer: { ...answer }, remaining: count });
+  }
+
+  take(path: string): ContentAnswer | undefined {
+    const index = this.entries.findIndex(
+      (e) => e.answer.path === undefined || e.answer.path === path,
+    );
+    const entry = this.entries[index];
+    if (!entry) return undefined;
+    if (--entry.remaining === 0) this.entries.splice(index, 1);
+    return entry.answer;
+  }
+}

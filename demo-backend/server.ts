@@ -1,0 +1,530 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  isJsonObject,
+  member,
+  writeJson,
+  type JsonArray,
+  type JsonValue,
+} from '../src/platform/json';
+import {
+  AnswerQueue,
+  type ContentAnswer,
+  type DemoControl,
+  type RequestRecord,
+  type SocketRecord,
+} from './control';
+import { fromPlain, parseJsonText } from './json_values';
+import { playerHeaders } from './player_headers';
+import { parsePlaylist, resolveAddresses, watchPlaylist } from './playlist';
+import { fileUnder, sendFile } from './static_files';
+import { authenticate, toAccounts, type DemoUser } from './users';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const defaultPlaylistFile = join(here, 'playlist.json');
+export const defaultMediaDir = join(here, 'media');
+export const defaultDistDir = resolve(here, '..', 'dist');
+
+export interface DemoBackendOptions {
+  host?: string;
+  port?: number;
+  users: readonly DemoUser[];
+  playlistFile: string;
+  /** Player origins allowed by CORS besides the backend's own. */
+  origins?: readonly string[];
+  /** Turns on the request log and the /__control/ endpoints. */
+  control?: boolean;
+  distDir?: string;
+  mediaDir?: string;
+  watchIntervalMs?: number;
+  /** Where operator messages go (a broken playlist edit). */
+  log?: (line: string) => void;
+}
+
+export interface DemoBackend {
+  /** The address it listens on, e.g. http://127.0.0.1:8080 */
+  readonly url: string;
+  readonly control: DemoControl;
+  close(): Promise<void>;
+}
+
+const CONTENT_PATHS = new Set(['/api/v1/contents/activos', '/api/v1/contents']);
+const MAX_BODY = 64 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+interface Connection {
+  readonly id: number;
+  readonly ws: WebSocket;
+  readonly origin: string;
+  authenticated: boolean;
+  subscribed: boolean;
+}
+
+function sendJson(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' }).end(body);
+}
+
+function sendError(res: ServerResponse, status: number, error: string, message: string): void {
+  sendJson(res, status, JSON.stringify({ error, message }));
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer | 'too large'> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) over = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolveBody(over ? 'too large' : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function mediaTypeOf(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+function formatUrl(address: AddressInfo): string {
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+export async function createDemoBackend(options: DemoBackendOptions): Promise<DemoBackend> {
+  const accounts = toAccounts(options.users);
+  const tokens = new Set<string>();
+  const allowedOrigins = new Set((options.origins ?? []).map((o) => new URL(o).origin));
+  const controlOn = options.control === true;
+  const distDir = options.distDir ?? defaultDistDir;
+  const mediaDir = options.mediaDir ?? defaultMediaDir;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const answers = new AnswerQueue();
+  const requestLog: RequestRecord[] = [];
+  const socketLog: SocketRecord[] = [];
+  const connections = new Set<Connection>();
+  const delays = new Set<NodeJS.Timeout>();
+  let nextConnection = 1;
+  let listeningUrl = '';
+
+  const ownOrigin = (req: IncomingMessage): string => {
+    const host = req.headers.host;
+    return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `http://${host}` : listeningUrl;
+  };
+
+  const listText = (list: JsonArray, origin: string): string =>
+    writeJson(resolveAddresses(list, origin));
+
+  const push = (list: JsonArray): void => {
+    const byOrigin = new Map<string, string>();
+    for (const connection of connections) {
+      if (!connection.subscribed || connection.ws.readyState !== connection.ws.OPEN) continue;
+      let text = byOrigin.get(connection.origin);
+      if (text === undefined) {
+        const message = new Map<string, JsonValue>([
+          ['tipo', 'actualizacion_contenido'],
+          ['contenidos', resolveAddresses(list, connection.origin)],
+        ]);
+        text = writeJson(message);
+        byOrigin.set(connection.origin, text);
+      }
+      connection.ws.send(text);
+    }
+  };
+
+  const playlist = watchPlaylist(options.playlistFile, {
+    intervalMs: options.watchIntervalMs ?? 500,
+    onChange: push,
+    log,
+  });
+
+  // --- CORS ---
+
+  /** Adds CORS headers for an allowed origin; gives false for a cross-origin caller we refuse. */
+  const cors = (req: IncomingMessage, res: ServerResponse): boolean => {
+    res.setHeader('Vary', 'Origin');
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    if (origin !== ownOrigin(req) && !allowedOrigins.has(origin)) return false;
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    return true;
+  };
+
+  const preflight = (req: IncomingMessage, res: ServerResponse): void => {
+    if (!cors(req, res)) {
+      res.writeHead(403).end();
+      return;
+    }
+    res
+      .writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Client-Type, X-App-Version',
+        'Access-Control-Max-Age': '600',
+      })
+      .end();
+  };
+
+  // --- REST ---
+
+  const login = async (req: IncomingMessage, res: ServerResponse, record?: RequestRecord) => {
+    const raw = await readBody(req);
+    if (raw === 'too large') return sendError(res, 413, 'too_large', 'body too large');
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+    } catch {
+      return sendError(res, 400, 'bad_request', 'body is not valid UTF-8');
+    }
+    if (record) record.body = text;
+    if (mediaTypeOf(req) !== 'application/json') {
+      return sendError(res, 400, 'bad_request', 'Content-Type must be application/json');
+    }
+    let body: JsonValue;
+    try {
+      body = parseJsonText(text);
+    } catch {
+      return sendError(res, 400, 'bad_request', 'body is not JSON');
+    }
+    const identifier = isJsonObject(body) ? member(body, 'nombreUsuarioOEmail') : undefined;
+    const password = isJsonObject(body) ? member(body, 'contrasena') : undefined;
+    if (typeof identifier !== 'string' || typeof password !== 'string') {
+      return sendError(
+        res,
+        400,
+        'bad_request',
+        'expected an object with texts "nombreUsuarioOEmail" and "contrasena"',
+      );
+    }
+    const account = authenticate(accounts, identifier, password);
+    if (!account) return sendError(res, 401, 'unauthorized', 'Usuario o contraseña incorrectos');
+    const token = randomBytes(32).toString('base64url');
+    tokens.add(token);
+    sendJson(
+      res,
+      200,
+      writeJson(
+        new Map<string, JsonValue>([
+          ['access_token', token],
+          ['usuario', account.record],
+        ]),
+      ),
+    );
+  };
+
+  const bearer = (req: IncomingMessage): string | undefined => {
+    const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+    return match?.[1];
+  };
+
+  const contents = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const answer: ContentAnswer | undefined = answers.take(path);
+    if (answer?.delayMs) {
+      await new Promise<void>((done) => {
+        const timer = setTimeout(() => {
+          delays.delete(timer);
+          done();
+        }, answer.delayMs);
+        delays.add(timer);
+      });
+      if (res.destroyed) return;
+    }
+    if (answer && (answer.status !== undefined || answer.body !== undefined)) {
+      const body = answer.body ?? JSON.stringify({ error: 'failure', message: 'induced failure' });
+      res
+        .writeHead(answer.status ?? 200, {
+          'Content-Type':
+            answer.contentType ?? (answer.body === undefined ? JSON_TYPE : 'text/plain'),
+        })
+        .end(body);
+      return;
+    }
+    const token = bearer(req);
+    if (token === undefined || !tokens.has(token)) {
+      return sendError(res, 401, 'unauthorized', 'a valid bearer token is required');
+    }
+    sendJson(res, 200, listText(playlist.current, ownOrigin(req)));
+  };
+
+  const api = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    record?: RequestRecord,
+  ) => {
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    cors(req, res);
+    if (path === '/api/v1/auth/login') {
+      if (req.method !== 'POST') return sendError(res, 405, 'method_not_allowed', 'use POST');
+      return login(req, res, record);
+    }
+    if (CONTENT_PATHS.has(path)) {
+      if (req.method !== 'GET') return sendError(res, 405, 'method_not_allowed', 'use GET');
+      return contents(req, res, path);
+    }
+    sendError(res, 404, 'not_found', 'no such endpoint');
+  };
+
+  // --- static files ---
+
+  const player = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (!existsSync(join(distDir, 'index.html'))) {
+      res
+        .writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Retry-After': '10' })
+        .end(
+          '<!doctype html><html lang="en"><meta charset="utf-8"><title>Player not built</title>' +
+            '<h1>The player is not built</h1><p>Run <code>npm run build</code> (or <code>npm start</code>), then reload.</p></html>',
+        );
+      return;
+    }
+    const file = fileUnder(distDir, path === '/' ? '/index.html' : path);
+    if (file === undefined) {
+      res.writeHead(400).end();
+      return;
+    }
+    const noCache =
+      file.endsWith('.html') || file.endsWith('sw.js') || file.endsWith('.webmanifest');
+    const sent = await sendFile(req, res, file, {
+      ...(noCache ? { 'Cache-Control': 'no-cache' } : {}),
+      ...playerHeaders(file),
+    });
+    if (!sent) res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+  };
+
+  const media = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    cors(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const file = fileUnder(mediaDir, path.slice('/media'.length));
+    if (file === undefined) {
+      res.writeHead(400).end();
+      return;
+    }
+    if (!(await sendFile(req, res, file))) res.writeHead(404).end();
+  };
+
+  // --- control ---
+
+  const control: DemoControl = {
+    enabled: controlOn,
+    setPlaylist(list) {
+      const value =
+        typeof list === 'string'
+          ? parsePlaylist(new TextEncoder().encode(list))
+          : (fromPlain(list) as JsonArray);
+      playlist.replace(value);
+    },
+    nextContentAnswers(count, answer) {
+      answers.add(count, answer);
+    },
+    sendToSockets(data) {
+      let sent = 0;
+      for (const { ws } of connections) {
+        if (ws.readyState !== ws.OPEN) continue;
+        ws.send(data, { binary: typeof data !== 'string' });
+        sent++;
+      }
+      return sent;
+    },
+    dropSockets() {
+      const count = connections.size;
+      for (const { ws } of connections) ws.terminate();
+      return count;
+    },
+    get connections() {
+      return connections.size;
+    },
+    get subscribers() {
+      return [...connections].filter((c) => c.subscribed).length;
+    },
+    requests: () => [...requestLog],
+    socketMessages: () => [...socketLog],
+    clearLog() {
+      requestLog.length = 0;
+      socketLog.length = 0;
+    },
+  };
+
+  const controlEndpoint = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const done = () =>
+      sendJson(
+        res,
+        200,
+        JSON.stringify({ connections: control.connections, subscribers: control.subscribers }),
+      );
+    if (req.method === 'GET' && path === '/__control/log') {
+      const sockets = socketLog.map((m) => ({
+        connection: m.connection,
+        ...(m.text !== undefined ? { text: m.text } : {}),
+        ...(m.binary ? { base64: Buffer.from(m.binary).toString('base64') } : {}),
+      }));
+      return sendJson(res, 200, JSON.stringify({ requests: requestLog, sockets }));
+    }
+    if (req.method === 'GET' && path === '/__control/state') return done();
+    if (req.method !== 'POST') return sendError(res, 404, 'not_found', 'no such control');
+    const raw = await readBody(req);
+    if (raw === 'too large') return sendError(res, 413, 'too_large', 'body too large');
+    const text = raw.toString('utf8');
+    try {
+      switch (path) {
+        case '/__control/log/clear':
+          control.clearLog();
+          return done();
+        case '/__control/playlist':
+          control.setPlaylist(text);
+          return done();
+        case '/__control/sockets/drop':
+          control.dropSockets();
+          return done();
+        case '/__control/sockets/send': {
+          const body = JSON.parse(text) as { text?: string; base64?: string };
+          control.sendToSockets(
+            body.base64 !== undefined ? Buffer.from(body.base64, 'base64') : (body.text ?? ''),
+          );
+          return done();
+        }
+        case '/__control/contents': {
+          const body = JSON.parse(text) as ContentAnswer & { count?: number; bodyBase64?: string };
+          const { count = 1, bodyBase64, ...answer } = body;
+          if (bodyBase64 !== undefined) answer.body = Buffer.from(bodyBase64, 'base64');
+          control.nextContentAnswers(count, answer);
+          return done();
+        }
+      }
+    } catch (error) {
+      return sendError(res, 400, 'bad_request', (error as Error).message);
+    }
+    sendError(res, 404, 'not_found', 'no such control');
+  };
+
+  // --- routing ---
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const target = req.url ?? '/';
+    const path = target.split('?')[0]!;
+    const isControl = path === '/__control' || path.startsWith('/__control/');
+    let record: RequestRecord | undefined;
+    if (controlOn && !isControl) {
+      record = { method: req.method ?? '', path: target, headers: { ...req.headers } };
+      requestLog.push(record);
+    }
+    if (path.startsWith('/api/')) return api(req, res, path, record);
+    if (isControl) {
+      if (!controlOn) return sendError(res, 404, 'not_found', 'no such endpoint');
+      return controlEndpoint(req, res, path);
+    }
+    if (path.startsWith('/media/')) return media(req, res, path);
+    return player(req, res, path);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      // Never echo the error: it may hold a request body.
+      if (!res.headersSent) sendError(res, 500, 'internal', 'internal error');
+      else res.destroy();
+    });
+  });
+
+  // --- live channel ---
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+
+  const onMessage = (connection: Connection, data: RawData, isBinary: boolean) => {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      if (controlOn) socketLog.push({ connection: connection.id, binary: new Uint8Array(bytes) });
+      return;
+    }
+    const text = bytes.toString('utf8');
+    if (controlOn) socketLog.push({ connection: connection.id, text });
+    let message: JsonValue;
+    try {
+      message = parseJsonText(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(message)) return;
+    const tipo = member(message, 'tipo');
+    if (tipo === 'auth') {
+      const token = member(message, 'token');
+      connection.authenticated = typeof token === 'string' && tokens.has(token);
+      if (!connection.authenticated) connection.subscribed = false;
+    } else if (tipo === 'suscribir') {
+      if (connection.authenticated && member(message, 'canal') === 'contenido') {
+        connection.subscribed = true;
+      }
+    }
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (controlOn) {
+      requestLog.push({
+        method: req.method ?? 'GET',
+        path: req.url ?? '',
+        headers: { ...req.headers },
+      });
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection: Connection = {
+        id: nextConnection++,
+        ws,
+        origin: ownOrigin(req),
+        authenticated: false,
+        subscribed: false,
+      };
+      connections.add(connection);
+      ws.on('message', (data, isBinary) => onMessage(connection, data, isBinary));
+      ws.on('close', () => connections.delete(connection));
+      ws.on('error', () => ws.terminate());
+    });
+  });
+
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolveListen();
+      });
+    });
+  } catch (error) {
+    playlist.stop();
+    throw error;
+  }
+  listeningUrl = formatUrl(server.address() as AddressInfo);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: listeningUrl,
+    control,
+    close() {
+      closing ??= new Promise<void>((resolveClose) => {
+        playlist.stop();
+        for (const timer of delays) clearTimeout(timer);
+        delays.clear();
+        for (const { ws } of connections) ws.terminate();
+        wss.close();
+        server.close(() => resolveClose());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
