@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { refusedPort, startWsServer, type TestWsServer } from '../../test/support/ws_server';
+import { webSocketChannelFactory, type Channel, type WebSocketConstructor } from './socket';
+
+const connect = webSocketChannelFactory(WebSocket as unknown as WebSocketConstructor);
+
+/** Records what reaches one registration, in order. */
+function record(channel: Channel) {
+  const events: unknown[] = [];
+  const registration = channel.listen({
+    onMessage: (data) => events.push(typeof data === 'string' ? `message:${data}` : data),
+    onError: () => events.push('error'),
+    onEnd: () => events.push('end'),
+  });
+  return { events, registration };
+}
+
+const ended = (events: unknown[]) => vi.waitFor(() => expect(events).toContain('end'));
+
+let server: TestWsServer;
+beforeAll(async () => {
+  server = await startWsServer();
+});
+afterAll(() => server.close());
+
+describe('webSocketChannelFactory', () => {
+  it('sends text given while connecting, in order, once open, then text given later', async () => {
+    const channel = connect(server.url);
+    channel.send('{"tipo":"auth"}');
+    channel.send('{"tipo":"suscribir"}');
+    const client = await server.nextClient();
+    await vi.waitFor(() => expect(client.received).toHaveLength(2));
+    channel.send('tercero');
+    await vi.waitFor(() =>
+      expect(client.received).toEqual(['{"tipo":"auth"}', '{"tipo":"suscribir"}', 'tercero']),
+    );
+    channel.close();
+  });
+
+  it('reports a refused connection as an error, then the end', async () => {
+    const channel = connect(`ws://127.0.0.1:${await refusedPort()}/ws`);
+    channel.send('lost');
+    const { events } = record(channel);
+    await ended(events);
+    expect(events).toEqual(['error', 'end']);
+  });
+
+  it.each([
+    ['closes', (socket: WebSocket) => socket.close(1000, 'bye')],
+    ['terminates', (socket: WebSocket) => socket.terminate()],
+  ])('reports the end when the server %s the connection', async (_name, end) => {
+    const channel = connect(server.url);
+    const { events } = record(channel);
+    const client = await server.nextClient();
+    client.socket.send('hola');
+    await vi.waitFor(() => expect(events).toEqual(['message:hola']));
+    end(client.socket);
+    await ended(events);
+    expect(events).toEqual(['message:hola', 'end']);
+  });
+
+  it('passes a binary frame on as bytes, not as text', async () => {
+    const channel = connect(server.url);
+    const { events } = record(channel);
+    const client = await server.nextClient();
+    client.socket.send(Buffer.from('{"tipo":"x"}'));
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    expect(typeof events[0]).not.toBe('string');
+    channel.close();
+  });
+
+  it('reports nothing to a cancelled registration, not even the end', async () => {
+    const channel = connect(server.url);
+    const cancelled = record(channel);
+    const observer = record(channel);
+    const client = await server.nextClient();
+    client.socket.send('first');
+    await vi.waitFor(() => expect(cancelled.events).toEqual(['message:first']));
+    cancelled.registration.cancel();
+    client.socket.send('second');
+    client.socket.close();
+    await ended(observer.events);
+    expect(observer.events).toEqual(['message:first', 'message:second', 'end']);
+    expect(cancelled.events).toEqual(['message:first']);
+  });
+
+  it('closes without a status code, so the server sees 1005', async () => {
+    const channel = connect(server.url);
+    const client = await server.nextClient();
+    channel.send('x');
+    await vi.waitFor(() => expect(client.received).toEqual(['x']));
+    channel.close();
+    expect(await client.closed).toBe(1005);
+    expect(() => channel.send('after')).not.toThrow();
+  });
+
+  it('can be closed while still connecting, and then sends nothing', async () => {
+    // A server of its own: the aborted connection must not be taken for another test's client.
+    const own = await startWsServer();
+    const channel = connect(own.url);
+    channel.send('queued');
+    const { events } = record(channel);
+    expect(() => channel.close()).not.toThrow();
+    await ended(events);
+    expect(() => channel.send('after')).not.toThrow();
+    expect(() => channel.close()).not.toThrow();
+    await own.close();
+  });
+
+  it('looks the WebSocket constructor up when connecting, not when made', async () => {
+    const lazy = webSocketChannelFactory();
+    vi.stubGlobal('WebSocket', WebSocket);
+    const channel = lazy(server.url);
+    channel.send('hola');
+    const client = await server.nextClient();
+    await vi.waitFor(() => expect(client.received).toEqual(['hola']));
+    channel.close();
+    expect(await client.closed).toBe(1005);
+    vi.unstubAllGlobals();
+  });
+});
