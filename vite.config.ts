@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { validarOrigenBackend } from './src/services/backend_origin';
+import { VitePWA } from 'vite-plugin-pwa';
 import { temaSolvane } from './scripts/theme';
 
 function origenDeCompilacion(): string {
@@ -16,7 +17,38 @@ function origenDeCompilacion(): string {
 }
 
 export default defineConfig({
-  plugins: [preact(), temaSolvane()],
+  plugins: [
+    preact(),
+    temaSolvane(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // main.tsx registers the worker itself, once the first screen is up.
+      injectRegister: false,
+      injectManifest: {
+        // The woff fall-backs are never fetched by a Chromium that reads woff2; the plugin adds the icons and manifest.
+        globPatterns: ['**/*.{js,css,html,woff2}'],
+      },
+      manifest: {
+        name: 'Solvane TV',
+        short_name: 'Solvane TV',
+        description: 'Publicidad digital inteligente',
+        lang: 'en-US',
+        start_url: '.',
+        scope: '.',
+        display: 'fullscreen',
+        orientation: 'landscape',
+        background_color: '#000000',
+        theme_color: '#7b2fbe',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
+  ],
   define: {
     __SOLVANE_BACKEND_ORIGIN__: JSON.stringify(origenDeCompilacion()),
   },

@@ -2,14 +2,19 @@ import { render } from 'preact';
 import 'virtual:solvane-theme.css';
 import './app/solvane.css';
 import { SolvaneTV } from './app/solvane_tv';
+import { registrarServiceWorker } from './app/service_worker';
 import { bloquearHorizontal } from './platform/orientation';
+import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
+import { AuthService } from './services/auth_service';
 
 async function main(): Promise<void> {
   const raiz = document.getElementById('app');
   if (raiz === null) return;
   if (!(await bloquearHorizontal())) raiz.classList.add('solvane-girada');
-  render(<SolvaneTV pantallaInicial={<LoginScreen />} />, raiz);
+  const conSesion = await AuthService._instancia.cargarSesion();
+  render(<SolvaneTV pantallaInicial={conSesion ? <HomeScreen /> : <LoginScreen />} />, raiz);
+  registrarServiceWorker();
 }
 
 void main();
