@@ -30,4 +30,19 @@ export default defineConfig({
     launchOptions: { executablePath, args: chromiumArgs },
     trace: 'off',
   },
+  projects: [
+    { name: 'chromium' },
+    {
+      // A kiosk's Chromium allows sound without a gesture; the default one does not. Playback runs under both.
+      name: 'chromium-autoplay',
+      testMatch: 'video.spec.ts',
+      metadata: { autoplayAllowed: true },
+      use: {
+        launchOptions: {
+          executablePath,
+          args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
+        },
+      },
+    },
+  ],
 });

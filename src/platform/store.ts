@@ -1,5 +1,7 @@
 /** The encrypted on-device key-value store. */
 
+import { createStore, del, clear, get, set, update, type UseStore } from 'idb-keyval';
+
 export interface SecureStore {
   /** The value under `key`, or undefined when there is none; rejects when it cannot be read or decrypted. */
   read(key: string): Promise<string | undefined>;
@@ -7,4 +9,96 @@ export interface SecureStore {
   write(key: string, value: string | undefined): Promise<void>;
   /** Removes every entry. */
   deleteAll(): Promise<void>;
+}
+
+/** A stored value that is missing its parts, was altered, was moved under another key, or was sealed with another key. */
+export class StoreReadError extends Error {
+  constructor(key: string) {
+    super(`the stored entry "${key}" cannot be decrypted`);
+    this.name = 'StoreReadError';
+  }
+}
+
+const IV_BYTES = 12;
+const KEY_NAME = 'aes-gcm';
+
+/**
+ * Values sealed with AES-GCM under a non-extractable key that never leaves the browser: the
+ * `CryptoKey` itself is kept in IndexedDB by structured clone. The key lives in a database of its
+ * own, so removing every entry is one `clear` and keeps the key for the next session.
+ */
+export function createSecureStore(dbName = 'solvane_store'): SecureStore {
+  const entries = createStore(dbName, 'entries');
+  const keys = createStore(`${dbName}_key`, 'keys');
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let keyPromise: Promise<CryptoKey> | undefined;
+
+  function cryptoKey(): Promise<CryptoKey> {
+    // Two writes on first use must share one key, or the loser's entry would be unreadable.
+    keyPromise ??= loadOrCreateKey(keys).catch((error: unknown) => {
+      keyPromise = undefined;
+      throw error;
+    });
+    return keyPromise;
+  }
+
+  return {
+    async read(key) {
+      const record: unknown = await get(key, entries);
+      if (record === undefined) return undefined;
+      if (!(record instanceof Uint8Array) || record.length <= IV_BYTES) {
+        throw new StoreReadError(key);
+      }
+      const aesKey = await cryptoKey();
+      try {
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: record.slice(0, IV_BYTES), additionalData: encoder.encode(key) },
+          aesKey,
+          record.slice(IV_BYTES),
+        );
+        return decoder.decode(plain);
+      } catch {
+        throw new StoreReadError(key);
+      }
+    },
+
+    async write(key, value) {
+      if (value === undefined) {
+        await del(key, entries);
+        return;
+      }
+      const aesKey = await cryptoKey();
+      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const sealed = await crypto.subtle.encrypt(
+        // The key name is authenticated, so an entry copied under another key does not decrypt.
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+        aesKey,
+        encoder.encode(value),
+      );
+      const record = new Uint8Array(IV_BYTES + sealed.byteLength);
+      record.set(iv, 0);
+      record.set(new Uint8Array(sealed), IV_BYTES);
+      await set(key, record, entries);
+    },
+
+    deleteAll() {
+      return clear(entries);
+    },
+  };
+}
+
+async function loadOrCreateKey(keys: UseStore): Promise<CryptoKey> {
+  const stored: unknown = await get(KEY_NAME, keys);
+  if (stored instanceof CryptoKey) return stored;
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  // Another page (or another store object on this database) may have made one meanwhile:
+  // keep whichever landed first, in one transaction.
+  await update<unknown>(KEY_NAME, (old) => (old instanceof CryptoKey ? old : fresh), keys);
+  const kept: unknown = await get(KEY_NAME, keys);
+  if (!(kept instanceof CryptoKey)) throw new Error('the store key could not be kept');
+  return kept;
 }
