@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { refusedPort, startWsServer, type TestWsServer } from '../../test/support/ws_server';
-import { webSocketChannelFactory, type Channel, type WebSocketConstructor } from './socket';
+import { webSocketChannelFactory, type Channel } from './socket';
 
-const connect = webSocketChannelFactory(WebSocket as unknown as WebSocketConstructor);
+const connect = webSocketChannelFactory(WebSocket);
 
 /** Records what reaches one registration, in order. */
 function record(channel: Channel) {

@@ -25,7 +25,7 @@ export async function startWsServer(): Promise<TestWsServer> {
   server.on('connection', (socket) => {
     const received: string[] = [];
     socket.on('message', (data, isBinary) => {
-      received.push(isBinary ? '<binary>' : String(data));
+      received.push(isBinary ? '<binary>' : (data as Buffer).toString('utf8'));
     });
     const closed = new Promise<number>((resolve) => socket.once('close', resolve));
     const client = { socket, received, closed };
