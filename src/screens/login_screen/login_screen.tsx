@@ -1,3 +1,15 @@
+import { AuthService } from '../../services/auth_service';
+import { useNavegador } from '../../app/navegador';
+import { HomeScreen } from '../home_screen';
+import { _VistaLogin } from './login_vista';
+
+/** Where an operator signs the device in with a remote, a keyboard or a pointer. */
 export function LoginScreen() {
-  return <div class="login-screen" />;
+  const navegador = useNavegador();
+  return (
+    <_VistaLogin
+      authService={AuthService._instancia}
+      abrirHome={() => navegador.reemplazar(() => <HomeScreen />)}
+    />
+  );
 }
