@@ -1,0 +1,140 @@
+import { test, expect, type Page } from '@playwright/test';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { serveStatic } from './support/static_server';
+
+type Servidor = Awaited<ReturnType<typeof serveStatic>>;
+
+let servidor: Servidor;
+test.beforeEach(async () => {
+  servidor = await serveStatic(resolve('dist'));
+});
+test.afterEach(async () => {
+  await servidor.close().catch(() => undefined);
+});
+
+const pantallaLogin = (page: Page) =>
+  page.getByRole('heading', { name: 'Iniciar sesión' }).or(page.locator('.login-screen'));
+
+test('with no stored session the login screen is the first and only screen', async ({ page }) => {
+  const errores: string[] = [];
+  page.on('pageerror', (error) => errores.push(error.message));
+  page.on('console', (mensaje) => errores.push(mensaje.text()));
+  await page.goto(servidor.url);
+  await expect(pantallaLogin(page)).toBeVisible();
+  await expect(page.locator('.solvane-pantalla')).toHaveCount(1);
+  await expect(page.locator('[data-pantalla="reproductor"]')).toHaveCount(0);
+  expect(errores).toEqual([]);
+});
+
+test('nothing is drawn until the orientation request has settled', async ({ page }) => {
+  // Holds the lock request open until the test lets it go.
+  await page.addInitScript(() => {
+    const w = window as unknown as { soltarOrientacion: () => void };
+    screen.orientation.lock = () =>
+      new Promise<void>((_, rechazar) => {
+        w.soltarOrientacion = () => rechazar(new DOMException('refused', 'NotSupportedError'));
+      });
+  });
+  await page.goto(servidor.url);
+  await page.waitForFunction(() => 'soltarOrientacion' in window);
+  const fondo = await page.evaluate(() => ({
+    app: document.getElementById('app')?.childElementCount,
+    body: getComputedStyle(document.body).backgroundColor,
+    html: getComputedStyle(document.documentElement).backgroundColor,
+  }));
+  expect(fondo).toEqual({ app: 0, body: 'rgb(0, 0, 0)', html: 'rgb(0, 0, 0)' });
+  await expect(page.locator('#app')).toBeEmpty();
+
+  await page.evaluate(() =>
+    (window as unknown as { soltarOrientacion: () => void }).soltarOrientacion(),
+  );
+  await expect(pantallaLogin(page)).toBeVisible();
+});
+
+test('a portrait window shows the content turned a quarter, and a resize undoes it', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 720, height: 1280 });
+  await page.goto(servidor.url);
+  await expect(pantallaLogin(page)).toBeVisible();
+  const medir = () =>
+    page.evaluate(() => {
+      const capa = document.querySelector<HTMLElement>('.solvane-pantalla')!;
+      const caja = capa.getBoundingClientRect();
+      return {
+        // Layout size, before the transform: the content's own orientation.
+        diseño: [capa.offsetWidth, capa.offsetHeight],
+        // Where it lands on screen: the whole window.
+        pantalla: [caja.left, caja.top, caja.width, caja.height].map(Math.round),
+        scroll: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
+      };
+    });
+  expect(await medir()).toEqual({
+    diseño: [1280, 720],
+    pantalla: [0, 0, 720, 1280],
+    scroll: [720, 1280],
+  });
+
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await expect.poll(medir).toEqual({
+    diseño: [1280, 720],
+    pantalla: [0, 0, 1280, 720],
+    scroll: [1280, 720],
+  });
+});
+
+test('the service worker keeps the app shell and pictures for a start without network', async ({
+  page,
+  context,
+}) => {
+  const carpeta = await mkdtemp(join(tmpdir(), 'solvane-fotos-'));
+  await copyFile(resolve('public/icon-192.png'), join(carpeta, 'foto.png'));
+  const otroOrigen = await serveStatic(carpeta);
+  // localhost and 127.0.0.1 are different origins: the picture comes back opaque.
+  const foto = `${otroOrigen.url.replace('127.0.0.1', 'localhost')}/foto.png`;
+  const cargarFoto = (url: string) =>
+    page.evaluate(
+      (src) =>
+        new Promise<number>((listo) => {
+          const img = new Image();
+          img.onload = () => listo(img.naturalWidth);
+          img.onerror = () => listo(-1);
+          img.src = src;
+        }),
+      url,
+    );
+  try {
+    await page.goto(servidor.url);
+    await expect(pantallaLogin(page)).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((listo) =>
+          navigator.serviceWorker.addEventListener('controllerchange', listo, { once: true }),
+        );
+      }
+    });
+    expect(await cargarFoto(foto)).toBe(192);
+
+    await otroOrigen.close();
+    await servidor.close();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page).toHaveTitle('Solvane TV');
+    await expect(pantallaLogin(page)).toBeVisible();
+    expect(await cargarFoto(foto)).toBe(192);
+    expect(await cargarFoto(foto.replace('foto.png', 'otra.png'))).toBe(-1);
+    const api = await page.evaluate(() =>
+      fetch('/api/v1/contents/activos').then(
+        (r) => r.status,
+        () => 'sin red',
+      ),
+    );
+    expect(api).toBe('sin red');
+  } finally {
+    await otroOrigen.close().catch(() => undefined);
+    await rm(carpeta, { recursive: true, force: true });
+  }
+});
