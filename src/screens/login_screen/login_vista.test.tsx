@@ -1,11 +1,18 @@
 // @vitest-environment jsdom
 import { render } from 'preact';
-import { act } from 'preact/test-utils';
+import { act as actuar } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/fakes/fake_services';
 import type { Deferred } from '../../../test/fakes/fake_services';
 import { _VistaLogin } from './login_vista';
 import type { ServicioInicioSesion } from './login_state';
+
+// act flushes renders and effects before it returns when its step is synchronous.
+function act(paso: () => unknown): void {
+  void actuar(() => {
+    paso();
+  });
+}
 
 class FakeInicioSesion implements ServicioInicioSesion {
   readonly llamadas: [string, string][] = [];
@@ -82,7 +89,7 @@ function enviar(): void {
 }
 
 async function responder(indice: number, aceptado: boolean): Promise<void> {
-  await act(async () => {
+  await actuar(async () => {
     servicio.respuestas[indice]!.resolve(aceptado);
     await servicio.respuestas[indice]!.promise;
   });
