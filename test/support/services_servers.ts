@@ -17,6 +17,8 @@ export interface Respuesta {
   readonly status: number;
   readonly contentType?: string;
   readonly cuerpo?: string | Uint8Array;
+  /** Sends the head and the body so far, then stalls without ending. */
+  readonly sinTerminar?: boolean;
 }
 
 /** `'sin respuesta'` keeps the request open until the server closes. */
@@ -54,7 +56,8 @@ export async function iniciarServidorHttp(guion: Guion): Promise<ServidorHttp> {
         respuesta.status,
         respuesta.contentType === undefined ? {} : { 'Content-Type': respuesta.contentType },
       );
-      res.end(bytes);
+      if (respuesta.sinTerminar === true) res.write(bytes);
+      else res.end(bytes);
     });
   });
   const url = await escuchar(server);

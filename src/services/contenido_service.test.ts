@@ -1,0 +1,403 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ContenidoService } from './contenido_service';
+import { AuthService } from './auth_service';
+import { TipoContenido } from '../models/contenido';
+import type { Contenido } from '../models/contenido';
+import { realHttp } from '../platform/http';
+import type { Http } from '../platform/http';
+import type { ChannelFactory } from '../platform/socket';
+import { realTimers } from '../platform/timers';
+import { AlmacenMemoria } from '../../test/fakes/almacen_memoria';
+import { CanalSimulado, FabricaSimulada } from '../../test/fakes/canal_simulado';
+import { iniciarServidorHttp } from '../../test/support/services_servers';
+import type { Respuesta, ServidorHttp } from '../../test/support/services_servers';
+
+const ACTIVOS = '/api/v1/contents/activos';
+const TODOS = '/api/v1/contents';
+
+function nuevaSesion(token?: string): AuthService {
+  const auth = AuthService._interno({
+    http: realHttp,
+    almacenamiento: new AlmacenMemoria(),
+    origen: () => 'http://127.0.0.1:1',
+  });
+  auth.token = token;
+  return auth;
+}
+
+describe('ContenidoService.obtenerContenidoActivo', () => {
+  let servidor: ServidorHttp;
+  let guion: Record<string, Respuesta | 'sin respuesta'> = {};
+  let alPedir: (ruta: string) => void = () => {};
+  const auth = nuevaSesion('tok1');
+
+  beforeAll(async () => {
+    servidor = await iniciarServidorHttp((peticion) => {
+      alPedir(peticion.ruta);
+      return guion[peticion.ruta] ?? { status: 404 };
+    });
+  });
+  afterAll(() => servidor.cerrar());
+  afterEach(() => {
+    alPedir = () => {};
+    auth.token = 'tok1';
+  });
+
+  async function pedir(
+    nuevoGuion: typeof guion,
+    limiteMs?: number,
+  ): Promise<{ lista: Contenido[]; rutas: string[] }> {
+    guion = nuevoGuion;
+    const antes = servidor.peticiones.length;
+    const servicio = ContenidoService._interno({
+      authService: auth,
+      http: realHttp,
+      canales: new FabricaSimulada().crear,
+      timers: realTimers,
+      origen: () => servidor.url,
+      ...(limiteMs === undefined ? {} : { limiteMs }),
+    });
+    const lista = await servicio.obtenerContenidoActivo();
+    return { lista, rutas: servidor.peticiones.slice(antes).map((p) => p.ruta) };
+  }
+
+  const json = (cuerpo: string, status = 200): Respuesta => ({
+    status,
+    contentType: 'application/json',
+    cuerpo,
+  });
+
+  it.each<[string, typeof guion, string[], string[]]>([
+    ['an empty list', { [ACTIVOS]: json('[]') }, [], [ACTIVOS]],
+    ['a list', { [ACTIVOS]: json('[{"id":"a"},{"id":2}]') }, ['a', '2'], [ACTIVOS]],
+    [
+      'data before contenidos',
+      { [ACTIVOS]: json('{"data":[{"id":"a"}],"contenidos":[{"id":"c"}]}') },
+      ['a'],
+      [ACTIVOS],
+    ],
+    [
+      'null data falls back to contenidos',
+      { [ACTIVOS]: json('{"data":null,"contenidos":[{"id":"c"}]}') },
+      ['c'],
+      [ACTIVOS],
+    ],
+    [
+      'an object under data, without a look at contenidos',
+      { [ACTIVOS]: json('{"data":{},"contenidos":[{"id":"c"}]}') },
+      [],
+      [ACTIVOS],
+    ],
+    ['an empty object', { [ACTIVOS]: json('{}') }, [], [ACTIVOS]],
+    [
+      '404 falls back to all content',
+      { [ACTIVOS]: json('[{"id":"x"}]', 404), [TODOS]: json('[{"id":"t"}]') },
+      ['t'],
+      [ACTIVOS, TODOS],
+    ],
+    [
+      '201 is not 200 either',
+      { [ACTIVOS]: json('[{"id":"x"}]', 201), [TODOS]: json('{"contenidos":[{"id":"t"}]}') },
+      ['t'],
+      [ACTIVOS, TODOS],
+    ],
+    [
+      '500 from both',
+      { [ACTIVOS]: json('[]', 500), [TODOS]: json('[{"id":"t"}]', 500) },
+      [],
+      [ACTIVOS, TODOS],
+    ],
+    [
+      'a numeric titulo rejects the whole list',
+      { [ACTIVOS]: json('[{"id":"a"},{"titulo":1}]'), [TODOS]: json('[{"id":"t"}]') },
+      [],
+      [ACTIVOS],
+    ],
+    [
+      'a text element rejects the whole list',
+      { [ACTIVOS]: json('[{"id":"a"},"b"]') },
+      [],
+      [ACTIVOS],
+    ],
+    ['a body that is not JSON', { [ACTIVOS]: json('[{"id":"a"},]') }, [], [ACTIVOS]],
+    ['a number', { [ACTIVOS]: json('5') }, [], [ACTIVOS]],
+    ['null', { [ACTIVOS]: json('null') }, [], [ACTIVOS]],
+    ['a text', { [ACTIVOS]: json('"[]"') }, [], [ACTIVOS]],
+    ['a failing second body', { [TODOS]: json('{"data":7}') }, [], [ACTIVOS, TODOS]],
+  ])('%s', async (_nombre, casos, ids, rutas) => {
+    const resultado = await pedir(casos);
+    expect(resultado.lista.map((c) => c.id)).toEqual(ids);
+    expect(resultado.rutas).toEqual(rutas);
+  });
+
+  it('reads the items in full', async () => {
+    const { lista } = await pedir({
+      [ACTIVOS]: json(
+        '[{"id":1,"titulo":"A","url":"http://m/a.mp4","tipo":"video/mp4","duracion_segundos":"0x10","descripcion":"d"}]',
+      ),
+    });
+    expect(lista).toEqual([
+      expect.objectContaining({
+        id: '1',
+        titulo: 'A',
+        url: 'http://m/a.mp4',
+        tipo: TipoContenido.video,
+        duracionSegundos: 16n,
+        descripcion: 'd',
+      }),
+    ]);
+  });
+
+  const utf8 = Buffer.from('[{"titulo":"Canción"}]', 'utf8');
+  const latin1 = Buffer.from('[{"titulo":"Canción"}]', 'latin1');
+
+  it.each<[string, string, Buffer, string | undefined]>([
+    ['UTF-8 as application/json', 'application/json', utf8, 'Canción'],
+    ['UTF-8 as text/plain reads as Latin-1', 'text/plain', utf8, 'CanciÃ³n'],
+    ['Latin-1 by a quoted alias', 'application/json; charset="latin1"', latin1, 'Canción'],
+    ['an unknown charset reads as Latin-1', 'application/json; charset=koi8-r', utf8, 'CanciÃ³n'],
+    ['bytes invalid in UTF-8', 'application/json', latin1, undefined],
+    ['bytes invalid in US-ASCII', 'application/json; charset=US-ASCII', utf8, undefined],
+  ])('%s', async (_nombre, contentType, cuerpo, titulo) => {
+    const { lista, rutas } = await pedir({ [ACTIVOS]: { status: 200, contentType, cuerpo } });
+    expect(lista.map((c) => c.titulo)).toEqual(titulo === undefined ? [] : [titulo]);
+    expect(rutas).toEqual([ACTIVOS]);
+  });
+
+  it('sends the auth headers, built afresh for the second request', async () => {
+    alPedir = (ruta) => {
+      if (ruta === ACTIVOS) auth.token = 'tok2';
+    };
+    const antes = servidor.peticiones.length;
+    await pedir({ [ACTIVOS]: json('[]', 404), [TODOS]: json('[]') });
+    const enviadas = servidor.peticiones.slice(antes).map((p) => ({
+      metodo: p.metodo,
+      cuerpo: p.cuerpo.length,
+      cabeceras: p.cabeceras
+        .filter(([n]) =>
+          ['content-type', 'authorization', 'x-client-type', 'x-app-version'].includes(
+            n.toLowerCase(),
+          ),
+        )
+        .map(([n, v]) => `${n.toLowerCase()}: ${v}`),
+    }));
+    expect(enviadas).toEqual(
+      ['tok1', 'tok2'].map((token) => ({
+        metodo: 'GET',
+        cuerpo: 0,
+        cabeceras: [
+          'content-type: application/json',
+          `authorization: Bearer ${token}`,
+          'x-client-type: android-tv',
+        ],
+      })),
+    );
+  });
+
+  it.each<[string, Respuesta | 'sin respuesta']>([
+    ['no answer at all', 'sin respuesta'],
+    [
+      'a body that stalls',
+      { status: 200, contentType: 'application/json', cuerpo: '[{"id":', sinTerminar: true },
+    ],
+  ])('gives an empty list past the limit with %s, and no second request', async (_n, activos) => {
+    const { lista, rutas } = await pedir(
+      { [ACTIVOS]: activos, [TODOS]: json('[{"id":"t"}]') },
+      150,
+    );
+    expect(lista).toEqual([]);
+    expect(rutas).toEqual([ACTIVOS]);
+  });
+});
+
+describe('ContenidoService fetch limits', () => {
+  it('gives each request 10 seconds by default and never throws on a failing port', async () => {
+    const opciones: unknown[] = [];
+    const http: Http = {
+      get: (_url, _headers, options) => {
+        opciones.push(options);
+        return Promise.reject(new Error('offline'));
+      },
+      post: () => Promise.reject(new Error('unused')),
+    };
+    const servicio = ContenidoService._interno({
+      authService: nuevaSesion(),
+      http,
+      canales: new FabricaSimulada().crear,
+      timers: realTimers,
+      origen: () => 'https://tv.example',
+    });
+    await expect(servicio.obtenerContenidoActivo()).resolves.toEqual([]);
+    expect(opciones).toEqual([{ timeoutMs: 10_000 }]);
+  });
+});
+
+describe('ContenidoService channel logic', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function montar(token?: string): {
+    servicio: ContenidoService;
+    fabrica: FabricaSimulada;
+    auth: AuthService;
+  } {
+    vi.useFakeTimers();
+    const fabrica = new FabricaSimulada();
+    const auth = nuevaSesion(token);
+    const servicio = ContenidoService._interno({
+      authService: auth,
+      http: realHttp,
+      canales: fabrica.crear,
+      timers: realTimers,
+      origen: () => 'https://tv.example',
+    });
+    return { servicio, fabrica, auth };
+  }
+
+  it('sends auth then subscribe before registering, with the token held then', () => {
+    const { servicio, fabrica } = montar();
+    servicio.conectarWebSocket();
+    expect(fabrica.ultimo.url).toBe('wss://tv.example/ws');
+    expect(fabrica.ultimo.eventos).toEqual(['send', 'send', 'listen']);
+    expect(fabrica.ultimo.enviados).toEqual([
+      '{"tipo":"auth","token":null,"clientType":"android-tv"}',
+      '{"tipo":"suscribir","canal":"contenido"}',
+    ]);
+  });
+
+  it('opens one channel at most', () => {
+    const { servicio, fabrica } = montar('t');
+    servicio.conectarWebSocket();
+    servicio.conectarWebSocket();
+    expect(fabrica.canales).toHaveLength(1);
+    expect(fabrica.ultimo.enviados).toHaveLength(2);
+  });
+
+  it('reconnects once, 15 seconds after the later of an error and the end', () => {
+    const { servicio, fabrica, auth } = montar('t1');
+    servicio.conectarWebSocket();
+    fabrica.ultimo.fallar();
+    vi.advanceTimersByTime(10_000);
+    fabrica.ultimo.terminar();
+    expect(vi.getTimerCount()).toBe(1);
+    auth.token = 't2';
+    vi.advanceTimersByTime(14_999);
+    expect(fabrica.canales).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(fabrica.canales).toHaveLength(2);
+    expect(fabrica.ultimo.enviados[0]).toBe(
+      '{"tipo":"auth","token":"t2","clientType":"android-tv"}',
+    );
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, ChannelFactory]>([
+    [
+      'the start throws',
+      () => {
+        throw new Error('no socket');
+      },
+    ],
+    [
+      'a send throws',
+      (url) => {
+        const canal = new CanalSimulado(url);
+        canal.fallarAlEnviar = true;
+        return canal;
+      },
+    ],
+  ])('waits 15 seconds and tries again when %s on the spot', (_n, crearRoto) => {
+    vi.useFakeTimers();
+    const creados: CanalSimulado[] = [];
+    let intentos = 0;
+    const servicio = ContenidoService._interno({
+      authService: nuevaSesion('t'),
+      http: realHttp,
+      canales: (url) => {
+        intentos++;
+        const canal = crearRoto(url);
+        if (canal instanceof CanalSimulado) creados.push(canal);
+        return canal;
+      },
+      timers: realTimers,
+      origen: () => 'https://tv.example',
+    });
+    servicio.conectarWebSocket();
+    expect(intentos).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(creados.every((c) => c.cerrado)).toBe(true);
+    vi.advanceTimersByTime(14_999);
+    expect(intentos).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(intentos).toBe(2);
+    expect(vi.getTimerCount()).toBe(1);
+    servicio.desconectar();
+  });
+
+  it('connects at once when asked while waiting, and drops the pending attempt', () => {
+    const { servicio, fabrica } = montar('t');
+    servicio.conectarWebSocket();
+    fabrica.ultimo.terminar();
+    servicio.conectarWebSocket();
+    expect(fabrica.canales).toHaveLength(2);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ignores a late end from a channel that was already replaced', () => {
+    const { servicio, fabrica } = montar('t');
+    servicio.conectarWebSocket();
+    const primero = fabrica.ultimo;
+    primero.fallar();
+    servicio.conectarWebSocket();
+    primero.terminar();
+    expect(vi.getTimerCount()).toBe(0);
+    servicio.conectarWebSocket();
+    expect(fabrica.canales).toHaveLength(2);
+  });
+
+  it('disconnects by cancelling the timer and the registration before closing', () => {
+    const { servicio, fabrica } = montar('t');
+    servicio.conectarWebSocket();
+    const canal = fabrica.ultimo;
+    servicio.desconectar();
+    expect(canal.eventos.slice(-2)).toEqual(['cancel', 'close']);
+    expect(vi.getTimerCount()).toBe(0);
+
+    servicio.conectarWebSocket();
+    fabrica.ultimo.terminar();
+    expect(vi.getTimerCount()).toBe(1);
+    servicio.desconectar();
+    servicio.desconectar();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(60_000);
+    expect(fabrica.canales).toHaveLength(2);
+  });
+
+  it('publishes each accepted push as a new list and drops the rest', async () => {
+    const { servicio, fabrica } = montar('t');
+    const recibidas: (readonly Contenido[])[] = [];
+    servicio.actualizaciones.subscribe((lista) => recibidas.push(lista));
+    servicio.conectarWebSocket();
+    const canal = fabrica.ultimo;
+    for (const mensaje of [
+      'no es json',
+      '[]',
+      '{"tipo":"Actualizacion_contenido","contenidos":[]}',
+      '{"tipo":"actualizacion_contenido"}',
+      '{"tipo":"actualizacion_contenido","contenidos":{}}',
+      '{"tipo":"actualizacion_contenido","contenidos":[{"titulo":5}]}',
+      '{"tipo":"actualizacion_contenido","contenidos":[null]}',
+      new Uint8Array([123, 125]),
+      '{"tipo":"actualizacion_contenido","contenidos":[{"id":"a"},{"id":"b"}]}',
+      '{"tipo":"actualizacion_contenido","contenidos":[]}',
+    ]) {
+      canal.recibir(mensaje);
+    }
+    await Promise.resolve();
+    expect(recibidas.map((l) => l.map((c) => c.id))).toEqual([['a', 'b'], []]);
+    expect(recibidas[0]).not.toBe(recibidas[1]);
+    expect(canal.cerrado).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,185 @@
+/** The player's one source of content: the active-list fetch and the live update channel. */
+import { Contenido } from '../models/contenido';
+import { Broadcast } from '../platform/broadcast';
+import type { Stream } from '../platform/broadcast';
+import { realHttp } from '../platform/http';
+import type { Http, HttpResponse } from '../platform/http';
+import { isJsonArray, isJsonObject, member, parseJson, writeJson } from '../platform/json';
+import type { JsonValue } from '../platform/json';
+import { webSocketChannelFactory } from '../platform/socket';
+import type { Channel, ChannelFactory, ChannelRegistration } from '../platform/socket';
+import { realTimers } from '../platform/timers';
+import type { Timer, Timers } from '../platform/timers';
+import { AuthService } from './auth_service';
+import { origenBackend, urlCanal } from './backend_origin';
+
+export interface PuertosContenido {
+  readonly authService: AuthService;
+  readonly http: Http;
+  readonly canales: ChannelFactory;
+  readonly timers: Timers;
+  readonly origen?: () => string;
+  /** Limit for each request, body included. */
+  readonly limiteMs?: number;
+  /** Delay from the latest error or end of the channel to the next attempt. */
+  readonly reconexionMs?: number;
+}
+
+export class ContenidoService {
+  static #instancia: ContenidoService | undefined;
+
+  static get _instancia(): ContenidoService {
+    ContenidoService.#instancia ??= ContenidoService._interno({
+      authService: AuthService._instancia,
+      http: realHttp,
+      canales: webSocketChannelFactory(),
+      timers: realTimers,
+    });
+    return ContenidoService.#instancia;
+  }
+
+  /** A fresh instance over the given ports; production code uses `_instancia`. */
+  static _interno(puertos: PuertosContenido): ContenidoService {
+    return new ContenidoService(puertos);
+  }
+
+  private readonly _authService: AuthService;
+  private readonly _controladorActualizaciones = new Broadcast<readonly Contenido[]>();
+  private _canal: Channel | undefined = undefined;
+  private _suscripcion: ChannelRegistration | undefined = undefined;
+  private _temporizadorReconexion: Timer | undefined = undefined;
+  private _conectando = false;
+  readonly #http: Http;
+  readonly #canales: ChannelFactory;
+  readonly #timers: Timers;
+  readonly #origen: () => string;
+  readonly #limiteMs: number;
+  readonly #reconexionMs: number;
+
+  private constructor(puertos: PuertosContenido) {
+    this._authService = puertos.authService;
+    this.#http = puertos.http;
+    this.#canales = puertos.canales;
+    this.#timers = puertos.timers;
+    this.#origen = puertos.origen ?? origenBackend;
+    this.#limiteMs = puertos.limiteMs ?? 10_000;
+    this.#reconexionMs = puertos.reconexionMs ?? 15_000;
+  }
+
+  get actualizaciones(): Stream<readonly Contenido[]> {
+    return this._controladorActualizaciones;
+  }
+
+  /** The active list, else the whole list after a non-200 answer; empty on any failure. */
+  async obtenerContenidoActivo(): Promise<Contenido[]> {
+    try {
+      const activos = await this.#pedir('/api/v1/contents/activos');
+      if (activos.status === 200) return leerLista(activos);
+      const todos = await this.#pedir('/api/v1/contents');
+      return todos.status === 200 ? leerLista(todos) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  #pedir(ruta: string): Promise<HttpResponse> {
+    // Headers are built per request, so a sign-out between the two requests shows in the second.
+    return this.#http.get(`${this.#origen()}${ruta}`, this._authService.headersAuth, {
+      timeoutMs: this.#limiteMs,
+    });
+  }
+
+  /** Opens the live channel unless one is open or opening; never throws. */
+  conectarWebSocket(): void {
+    if (this._conectando || this._canal !== undefined) return;
+    this._conectando = true;
+    let canal: Channel | undefined;
+    try {
+      canal = this.#canales(urlCanal(this.#origen()));
+      this._canal = canal;
+      this._conectando = false;
+      this._temporizadorReconexion?.cancel();
+      canal.send(
+        writeJson(
+          new Map<string, JsonValue>([
+            ['tipo', 'auth'],
+            ['token', this._authService.token ?? null],
+            ['clientType', 'android-tv'],
+          ]),
+        ),
+      );
+      canal.send(
+        writeJson(
+          new Map([
+            ['tipo', 'suscribir'],
+            ['canal', 'contenido'],
+          ]),
+        ),
+      );
+      // A late end from an earlier channel must not clear this one and open a second.
+      this._suscripcion?.cancel();
+      this._suscripcion = canal.listen({
+        onMessage: (datos) => this.#alRecibir(datos),
+        onError: () => this.#alCaer(),
+        onEnd: () => this.#alCaer(),
+      });
+    } catch {
+      this._conectando = false;
+      this._canal = undefined;
+      cerrarSinFallar(canal);
+      this._programarReconexion();
+    }
+  }
+
+  #alRecibir(datos: unknown): void {
+    try {
+      if (typeof datos !== 'string') return;
+      const mensaje = parseJson(datos);
+      if (!isJsonObject(mensaje) || mensaje.get('tipo') !== 'actualizacion_contenido') return;
+      const contenidos = member(mensaje, 'contenidos');
+      if (!isJsonArray(contenidos)) return;
+      this._controladorActualizaciones.publish(contenidos.map((e) => Contenido.fromJson(e)));
+    } catch {
+      // An unreadable push is dropped; the channel stays open.
+    }
+  }
+
+  #alCaer(): void {
+    this._canal = undefined;
+    this._programarReconexion();
+  }
+
+  private _programarReconexion(): void {
+    this._temporizadorReconexion?.cancel();
+    this._temporizadorReconexion = this.#timers.once(this.#reconexionMs, () =>
+      this.conectarWebSocket(),
+    );
+  }
+
+  /** Closes the channel and calls off any pending attempt; its own close schedules nothing. */
+  desconectar(): void {
+    this._temporizadorReconexion?.cancel();
+    this._suscripcion?.cancel();
+    cerrarSinFallar(this._canal);
+    this._canal = undefined;
+  }
+}
+
+function cerrarSinFallar(canal: Channel | undefined): void {
+  try {
+    canal?.close();
+  } catch {
+    // Closing is best effort; the channel is dropped either way.
+  }
+}
+
+function leerLista(respuesta: HttpResponse): Contenido[] {
+  const cuerpo = parseJson(respuesta.text());
+  let lista: JsonValue | undefined = cuerpo;
+  if (!isJsonArray(cuerpo)) {
+    if (!isJsonObject(cuerpo)) throw new TypeError();
+    lista = member(cuerpo, 'data') ?? member(cuerpo, 'contenidos') ?? [];
+  }
+  if (!isJsonArray(lista)) throw new TypeError();
+  return lista.map((elemento) => Contenido.fromJson(elemento));
+}
