@@ -1,0 +1,86 @@
+import { Component, createRef } from 'preact';
+import logout from '@material-symbols/svg-400/rounded/logout.svg?raw';
+import tv from '@material-symbols/svg-400/rounded/tv.svg?raw';
+import { Icono } from '../../app/icono';
+import type { Timer, Timers } from '../../platform/timers';
+
+const OCULTAR_MS = 5000;
+
+interface BarraSuperiorProps {
+  usuario: { readonly nombreUsuario: string } | undefined;
+  total: number;
+  indice: number;
+  onCerrarSesion: () => void;
+  timers: Timers;
+}
+
+interface BarraSuperiorState {
+  _visible: boolean;
+}
+
+/** The strip across the top: title, position, user and sign-out; hides itself after each tap. */
+export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorState> {
+  private _timerOcultar: Timer | undefined;
+  private _enPantalla = false;
+  private readonly _botonCerrar = createRef<HTMLButtonElement>();
+
+  constructor(props: BarraSuperiorProps) {
+    super(props);
+    this.state = { _visible: true };
+  }
+
+  override componentDidMount(): void {
+    this._enPantalla = true;
+    this._programarOcultar();
+  }
+
+  override componentWillUnmount(): void {
+    this._enPantalla = false;
+    this._timerOcultar?.cancel();
+  }
+
+  private _programarOcultar(): void {
+    this._timerOcultar?.cancel();
+    this._timerOcultar = this.props.timers.once(OCULTAR_MS, () => {
+      if (!this._enPantalla) return;
+      this.setState({ _visible: false });
+    });
+  }
+
+  private _mostrar(): void {
+    this.setState({ _visible: true });
+    this._programarOcultar();
+  }
+
+  private readonly _alPulsar = (evento: MouseEvent): void => {
+    if (this._botonCerrar.current?.contains(evento.target as Node)) return;
+    this._mostrar();
+  };
+
+  override render({ usuario, total, indice, onCerrarSesion }: BarraSuperiorProps) {
+    return (
+      <div
+        class="barra-superior"
+        data-barra-superior=""
+        style={{ opacity: this.state._visible ? 1 : 0 }}
+        onClick={this._alPulsar}
+      >
+        <Icono svg={tv} size={28} class="barra-icono" />
+        <span class="barra-titulo">Solvane TV</span>
+        <span class="barra-espacio" />
+        {total >= 1 && <span class="barra-texto">{`${indice + 1} / ${total}`}</span>}
+        <span class="barra-texto">{usuario?.nombreUsuario ?? ''}</span>
+        <button
+          ref={this._botonCerrar}
+          type="button"
+          class="barra-cerrar"
+          title="Cerrar sesión"
+          aria-label="Cerrar sesión"
+          onClick={() => onCerrarSesion()}
+        >
+          <Icono svg={logout} size={24} />
+        </button>
+      </div>
+    );
+  }
+}

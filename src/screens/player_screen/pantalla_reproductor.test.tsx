@@ -1,0 +1,365 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { render } from 'preact';
+import { act as actuarAsync } from 'preact/test-utils';
+import { Contenido } from '../../models/contenido';
+import { parseJson } from '../../platform/json';
+import { realTimers, type Timer, type Timers } from '../../platform/timers';
+import type { VideoPlayer } from '../../platform/video';
+import { _PantallaReproductor, type EstadoReproductor } from './pantalla_reproductor';
+
+function act(paso: () => unknown): void {
+  void actuarAsync(() => {
+    paso();
+  });
+}
+
+function item(id: string, tipo = 'imagen', titulo = `t${id}`): Contenido {
+  return Contenido.fromJson(
+    parseJson(`{"id":"${id}","titulo":"${titulo}","tipo":"${tipo}","url":"/m/${id}"}`),
+  );
+}
+
+function reproductor(initialised: boolean, element?: HTMLVideoElement): VideoPlayer {
+  const nada = (): Promise<void> => Promise.resolve();
+  return {
+    url: '/v',
+    initialised,
+    element,
+    positionMs: 0,
+    durationMs: 1000,
+    width: 320,
+    height: 180,
+    initialise: nada,
+    setLooping: nada,
+    play: nada,
+    release: nada,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+  };
+}
+
+class EstadoFalso implements EstadoReproductor {
+  _contenidos: readonly Contenido[] = [];
+  _indiceActual = 0;
+  _cargando = true;
+  _sinContenido = false;
+  _controladorVideo: VideoPlayer | undefined;
+  _usuario: { nombreUsuario: string } | undefined = { nombreUsuario: 'demo' };
+  redibujar: () => void = () => undefined;
+  iniciar = vi.fn();
+  terminar = vi.fn();
+  _cargarContenido = vi.fn(() => Promise.resolve());
+  _avanzar = vi.fn();
+  _retroceder = vi.fn();
+  _cerrarSesion = vi.fn(() => Promise.resolve());
+
+  /** Applies a change and redraws, as the real state does. */
+  cambiar(cambio: Partial<EstadoFalso>): void {
+    act(() => {
+      Object.assign(this, cambio);
+      this.redibujar();
+    });
+  }
+}
+
+const mostrando = (contenidos: Contenido[], indice = 0): Partial<EstadoFalso> => ({
+  _cargando: false,
+  _sinContenido: false,
+  _contenidos: contenidos,
+  _indiceActual: indice,
+});
+const vacio: Partial<EstadoFalso> = { _cargando: false, _sinContenido: true, _contenidos: [] };
+
+let creados: Timer[];
+const timers: Timers = {
+  once: (ms, accion) => {
+    const timer = realTimers.once(ms, accion);
+    creados.push(timer);
+    return timer;
+  },
+  every: (ms, accion) => {
+    const timer = realTimers.every(ms, accion);
+    creados.push(timer);
+    return timer;
+  },
+};
+
+let raiz: HTMLElement;
+let estado: EstadoFalso;
+let decodificaciones: { img: HTMLImageElement; resolver: () => void; rechazar: () => void }[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  decodificaciones = [];
+  creados = [];
+  HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
+    return new Promise<void>((resolver, rechazar) => {
+      decodificaciones.push({ img: this, resolver, rechazar: () => rechazar(new Error()) });
+    });
+  };
+  raiz = document.createElement('div');
+  document.body.appendChild(raiz);
+  estado = new EstadoFalso();
+  act(() =>
+    render(
+      <_PantallaReproductor
+        timers={timers}
+        crearEstado={(redibujar) => {
+          estado.redibujar = redibujar;
+          return estado;
+        }}
+      />,
+      raiz,
+    ),
+  );
+});
+
+afterEach(() => {
+  act(() => render(null, raiz));
+  raiz.remove();
+  vi.useRealTimers();
+});
+
+const barra = (): HTMLElement => raiz.querySelector<HTMLElement>('[data-barra-superior]')!;
+const capas = (): HTMLElement[] => [...raiz.querySelectorAll<HTMLElement>('[data-capa]')];
+const botonesNavegacion = (): string[] =>
+  [...raiz.querySelectorAll('.navegacion')].map((b) => b.getAttribute('aria-label') ?? '');
+const foco = (): HTMLElement => raiz.querySelector<HTMLElement>('[data-pantalla]')!;
+
+describe('layers', () => {
+  it('starts the state once on mount and ends it on unmount', () => {
+    expect(estado.iniciar).toHaveBeenCalledTimes(1);
+    estado.cambiar(mostrando([item('a')]));
+    expect(estado.iniciar).toHaveBeenCalledTimes(1);
+    act(() => render(null, raiz));
+    expect(estado.terminar).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the loading view, then the no-content view whose button reloads', () => {
+    expect(raiz.textContent).toContain('Cargando contenido...');
+    estado.cambiar(vacio);
+    expect(raiz.textContent).not.toContain('Cargando');
+    expect(raiz.querySelector('h1')?.textContent).toBe('Sin contenido activo');
+    expect(raiz.textContent).toContain(
+      'Asigna campañas a esta pantalla desde el panel de administración.',
+    );
+    const reintentar = [...raiz.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Reintentar',
+    )!;
+    act(() => reintentar.click());
+    act(() => reintentar.click());
+    expect(estado._cargarContenido).toHaveBeenCalledTimes(2);
+    expect(reintentar.disabled).toBe(false);
+  });
+
+  it.each([
+    [0, []],
+    [1, []],
+    [2, ['Anterior', 'Siguiente']],
+    [5, ['Anterior', 'Siguiente']],
+  ])('with %i items shows side buttons %j', (n, esperados) => {
+    estado.cambiar(mostrando(Array.from({ length: n }, (_, i) => item(String(i)))));
+    expect(botonesNavegacion()).toEqual(esperados);
+  });
+
+  it('shows the side buttons over the loading view for a pushed list', () => {
+    estado.cambiar({ _contenidos: [item('a'), item('b')] });
+    expect(raiz.textContent).toContain('Cargando contenido...');
+    expect(botonesNavegacion()).toEqual(['Anterior', 'Siguiente']);
+  });
+
+  it('steps with the side buttons, which never take the focus', () => {
+    estado.cambiar(mostrando([item('a'), item('b')]));
+    const [izquierda, derecha] = raiz.querySelectorAll<HTMLButtonElement>('.navegacion');
+    act(() => izquierda!.click());
+    act(() => derecha!.click());
+    act(() => derecha!.click());
+    expect(estado._retroceder).toHaveBeenCalledTimes(1);
+    expect(estado._avanzar).toHaveBeenCalledTimes(2);
+    expect(izquierda!.tabIndex).toBe(-1);
+    expect(derecha!.tabIndex).toBe(-1);
+  });
+
+  it('gives the bar the position, the user and the sign-out', () => {
+    estado.cambiar({ ...mostrando([item('a'), item('b'), item('c')], 1), _usuario: undefined });
+    expect(barra().textContent).toContain('2 / 3');
+    act(() => barra().querySelector<HTMLButtonElement>('[aria-label="Cerrar sesión"]')!.click());
+    expect(estado._cerrarSesion).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('top bar re-creation', () => {
+  const dos = [item('a'), item('b')];
+  const tres = [item('a'), item('b'), item('c')];
+  it.each<[string, Partial<EstadoFalso>, Partial<EstadoFalso>, boolean]>([
+    ['first load of two items', {}, mostrando(dos), true],
+    ['first load of one item', {}, mostrando([item('a')]), false],
+    ['two items replace the no-content view', vacio, mostrando(dos), true],
+    ['no-content view replaces two items', mostrando(dos), vacio, true],
+    ['one item replaces the no-content view', vacio, mostrando([item('a')]), false],
+    ['pushed list while loading', {}, { _contenidos: dos }, false],
+    ['first load after a pushed list', { _contenidos: dos }, mostrando(dos), false],
+    ['a longer list', mostrando(dos), mostrando(tres), false],
+  ])('%s: new bar %s', (_nombre, antes, despues, nueva) => {
+    estado.cambiar(antes);
+    act(() => vi.advanceTimersByTime(5000));
+    const vieja = barra();
+    expect(vieja.style.opacity).toBe('0');
+    estado.cambiar(despues);
+    expect(barra() !== vieja).toBe(nueva);
+    expect(barra().style.opacity).toBe(nueva ? '1' : '0');
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    ['ArrowRight', false, 1, 0],
+    ['MediaFastForward', false, 1, 0],
+    ['ArrowLeft', false, 0, 1],
+    ['MediaRewind', false, 0, 1],
+    ['ArrowRight', true, 0, 0],
+    ['MediaRewind', true, 0, 0],
+    ['Enter', false, 0, 0],
+    ['ArrowUp', false, 0, 0],
+  ])('%s (repeat %s) steps forward %i and back %i', (key, repeat, adelante, atras) => {
+    const evento = new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true });
+    act(() => foco().dispatchEvent(evento));
+    expect(estado._avanzar).toHaveBeenCalledTimes(adelante);
+    expect(estado._retroceder).toHaveBeenCalledTimes(atras);
+    expect(evento.defaultPrevented).toBe(false);
+  });
+
+  it('ignores key-up', () => {
+    act(() =>
+      foco().dispatchEvent(new KeyboardEvent('keyup', { key: 'ArrowRight', bubbles: true })),
+    );
+    expect(estado._avanzar).not.toHaveBeenCalled();
+  });
+
+  it('takes the focus when shown and back at every redraw', () => {
+    expect(document.activeElement).toBe(foco());
+    estado.cambiar(vacio);
+    raiz.querySelector<HTMLButtonElement>('.estado-reintentar')!.focus();
+    expect(document.activeElement).not.toBe(foco());
+    estado.cambiar(mostrando([item('a')]));
+    expect(document.activeElement).toBe(foco());
+  });
+});
+
+describe('cross-fade identity', () => {
+  const listo = reproductor(true);
+  type Paso = Partial<EstadoFalso>;
+  it.each<[string, Paso, Paso, boolean]>([
+    ['images with different ids', mostrando([item('a'), item('b')]), { _indiceActual: 1 }, true],
+    ['images both without id', mostrando([item(''), item('')]), { _indiceActual: 1 }, false],
+    ['the same item started again', mostrando([item('a')]), mostrando([item('a')]), false],
+    [
+      'an image and a video sharing an id',
+      mostrando([item('x'), item('x', 'video')]),
+      { _indiceActual: 1, _controladorVideo: listo },
+      true,
+    ],
+    [
+      'waiting indicators of two videos',
+      mostrando([item('a', 'video'), item('b', 'video')]),
+      { _indiceActual: 1 },
+      false,
+    ],
+    [
+      'a video from waiting to its picture',
+      mostrando([item('a', 'video')]),
+      { _controladorVideo: listo },
+      true,
+    ],
+    [
+      'a video whose player is not yet ready',
+      mostrando([item('a', 'video')]),
+      { _controladorVideo: reproductor(false) },
+      false,
+    ],
+  ])('%s: cross-fade %s', (_nombre, primero, segundo, fundido) => {
+    estado.cambiar(primero);
+    expect(capas().map((c) => c.dataset['fase'])).toEqual(['visible']);
+    const saliente = capas()[0];
+    estado.cambiar(segundo);
+    if (fundido) {
+      expect(capas().map((c) => c.dataset['fase'])).toEqual(['saliendo', 'visible']);
+      expect(capas()[0]).toBe(saliente);
+      expect(capas().map((c) => c.style.opacity)).toEqual(['0', '1']);
+      act(() => vi.advanceTimersByTime(599));
+      expect(capas()).toHaveLength(2);
+      act(() => vi.advanceTimersByTime(1));
+    }
+    expect(capas().map((c) => c.dataset['fase'])).toEqual(['visible']);
+    expect(capas()[0] === saliente).toBe(!fundido);
+  });
+
+  it.each([
+    ['loading', {}],
+    ['no-content', vacio],
+  ])('shows the first item after the %s view at once', (_nombre, antes) => {
+    estado.cambiar(antes);
+    estado.cambiar(mostrando([item('a')]));
+    expect(capas().map((c) => [c.dataset['fase'], c.style.opacity])).toEqual([['visible', '1']]);
+  });
+
+  it('turns a view that comes back while fading out round, in front', () => {
+    estado.cambiar(mostrando([item('a'), item('b')]));
+    const primera = capas()[0];
+    estado.cambiar({ _indiceActual: 1 });
+    act(() => vi.advanceTimersByTime(300));
+    estado.cambiar({ _indiceActual: 0 });
+    expect(capas().map((c) => c.dataset['fase'])).toEqual(['saliendo', 'visible']);
+    expect(capas()[1]).toBe(primera);
+    act(() => vi.advanceTimersByTime(600));
+    expect(capas()).toEqual([primera]);
+  });
+
+  it('leaves nothing pending at the end', () => {
+    estado.cambiar(mostrando([item('a'), item('b')]));
+    estado.cambiar({ _indiceActual: 1 });
+    expect(creados.filter((t) => t.pending).length).toBeGreaterThan(1);
+    act(() => render(null, raiz));
+    expect(creados.filter((t) => t.pending)).toEqual([]);
+  });
+});
+
+describe('media views', () => {
+  const terminarDecodificacion = (fin: (d: (typeof decodificaciones)[number]) => void) =>
+    actuarAsync(async () => {
+      fin(decodificaciones[0]!);
+      await Promise.resolve();
+    });
+
+  it('fades the picture in once decoded, and the ring out', async () => {
+    estado.cambiar(mostrando([item('a')]));
+    const img = raiz.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('/m/a');
+    expect(img.style.opacity).toBe('0');
+    const espera = raiz.querySelector<HTMLElement>('[data-espera-imagen]')!;
+    expect(espera.style.opacity).toBe('1');
+    await terminarDecodificacion((d) => d.resolver());
+    expect(img.style.opacity).toBe('1');
+    expect(espera.style.opacity).toBe('0');
+  });
+
+  it.each(['Cartel roto', ''])('shows the error view with the title %j', async (titulo) => {
+    estado.cambiar(mostrando([item('a', 'imagen', titulo)]));
+    await terminarDecodificacion((d) => d.rechazar());
+    expect(raiz.querySelector('img')).toBeNull();
+    const error = raiz.querySelector('.estado-error')!;
+    expect(error.querySelector('svg')).not.toBeNull();
+    expect(error.querySelector('p')!.textContent).toBe(titulo);
+  });
+
+  it('puts the player element into the video box', () => {
+    const video = document.createElement('video');
+    estado.cambiar({
+      ...mostrando([item('a', 'video')]),
+      _controladorVideo: reproductor(true, video),
+    });
+    expect(video.parentElement?.dataset['video']).toBe('');
+    expect(video.classList.contains('reproductor-video')).toBe(true);
+  });
+});

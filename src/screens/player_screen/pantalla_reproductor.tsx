@@ -1,0 +1,153 @@
+import './player_screen.css';
+import chevronLeft from '@material-symbols/svg-400/rounded/chevron_left.svg?raw';
+import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { TipoContenido } from '../../models/contenido';
+import type { Contenido } from '../../models/contenido';
+import type { Timers } from '../../platform/timers';
+import type { VideoPlayer } from '../../platform/video';
+import { _BarraSuperior } from './barra_superior';
+import { _BotonNavegacion } from './boton_navegacion';
+import { _ConmutadorFundido } from './conmutador';
+import { _Anillo, _PantallaCargando, _PantallaSinContenido } from './vistas_estado';
+import { _VistaImagen, _VistaVideo } from './vistas_medios';
+
+/** What the screen reads of the player's state and which of its operations it forwards input to. */
+export interface EstadoReproductor {
+  readonly _contenidos: readonly Contenido[];
+  readonly _indiceActual: number;
+  readonly _cargando: boolean;
+  readonly _sinContenido: boolean;
+  readonly _controladorVideo: VideoPlayer | undefined;
+  readonly _usuario: { readonly nombreUsuario: string } | undefined;
+  iniciar(): void;
+  terminar(): void;
+  _cargarContenido(): Promise<void>;
+  _avanzar(): void;
+  _retroceder(): void;
+  _cerrarSesion(): Promise<void>;
+}
+
+type CapaPrincipal = 'cargando' | 'sinContenido' | 'reproductor';
+
+interface PantallaReproductorProps {
+  /** Called once, at the screen's creation, with the redraw request the state is to use. */
+  crearEstado: (redibujar: () => void) => EstadoReproductor;
+  timers: Timers;
+}
+
+export function _PantallaReproductor({ crearEstado, timers }: PantallaReproductorProps) {
+  const [, setVersion] = useState(0);
+  const estadoRef = useRef<EstadoReproductor | undefined>(undefined);
+  estadoRef.current ??= crearEstado(() => setVersion((n) => n + 1));
+  const estado = estadoRef.current;
+  const foco = useRef<HTMLDivElement>(null);
+  const anterior = useRef<{ capa: CapaPrincipal; botones: boolean } | undefined>(undefined);
+  const claveBarra = useRef(0);
+
+  useEffect(() => {
+    estado.iniciar();
+    return () => estado.terminar();
+  }, [estado]);
+
+  useEffect(() => {
+    foco.current?.focus({ preventScroll: true });
+  });
+
+  const capa: CapaPrincipal = estado._cargando
+    ? 'cargando'
+    : estado._sinContenido
+      ? 'sinContenido'
+      : 'reproductor';
+  const botones = estado._contenidos.length >= 2;
+  const previo = anterior.current;
+  // A fresh bar (shown, with its own 5 s) only when the view under it and the side buttons change together.
+  if (previo !== undefined && previo.capa !== capa && previo.botones !== botones) {
+    claveBarra.current++;
+  }
+  anterior.current = { capa, botones };
+
+  const alPulsarTecla = (evento: KeyboardEvent): void => {
+    if (evento.repeat) return;
+    switch (evento.key) {
+      case 'ArrowRight':
+      case 'MediaFastForward':
+        estado._avanzar();
+        break;
+      case 'ArrowLeft':
+      case 'MediaRewind':
+        estado._retroceder();
+        break;
+    }
+  };
+
+  return (
+    <div
+      ref={foco}
+      class="reproductor"
+      tabIndex={-1}
+      data-pantalla="reproductor"
+      onKeyDown={alPulsarTecla}
+    >
+      <div class="reproductor-capa-principal" key={capa} data-capa-principal={capa}>
+        {capa === 'cargando' && <_PantallaCargando />}
+        {capa === 'sinContenido' && (
+          <_PantallaSinContenido onReintentar={() => void estado._cargarContenido()} />
+        )}
+        {capa === 'reproductor' && _buildReproductor(estado, timers)}
+      </div>
+      <_BarraSuperior
+        key={claveBarra.current}
+        usuario={estado._usuario}
+        total={estado._contenidos.length}
+        indice={estado._indiceActual}
+        onCerrarSesion={() => void estado._cerrarSesion()}
+        timers={timers}
+      />
+      {botones && (
+        <>
+          <_BotonNavegacion
+            icono={chevronLeft}
+            lado="izquierda"
+            nombre="Anterior"
+            onPulsar={() => estado._retroceder()}
+          />
+          <_BotonNavegacion
+            icono={chevronRight}
+            lado="derecha"
+            nombre="Siguiente"
+            onPulsar={() => estado._avanzar()}
+          />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The current item's view inside the cross-fade switcher, under its identity. */
+export function _buildReproductor(estado: EstadoReproductor, timers: Timers) {
+  const item = estado._contenidos[estado._indiceActual];
+  if (item === undefined) return null;
+  const { identidad, vista } =
+    item.tipo === TipoContenido.video ? _buildVideo(item, estado) : _buildImagen(item);
+  return (
+    <_ConmutadorFundido identidad={identidad} timers={timers}>
+      {vista}
+    </_ConmutadorFundido>
+  );
+}
+
+function _buildImagen(item: Contenido) {
+  return {
+    identidad: `imagen:${item.id}`,
+    vista: <_VistaImagen key={`${item.id}\n${item.url}`} url={item.url} titulo={item.titulo} />,
+  };
+}
+
+function _buildVideo(item: Contenido, estado: EstadoReproductor) {
+  const player = estado._controladorVideo;
+  if (player === undefined || !player.initialised) {
+    return { identidad: 'espera', vista: <_Anillo /> };
+  }
+  return { identidad: `video:${item.id}`, vista: <_VistaVideo key={item.id} player={player} /> };
+}

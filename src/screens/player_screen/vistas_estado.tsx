@@ -1,0 +1,45 @@
+import brokenImage from '@material-symbols/svg-400/rounded/broken_image.svg?raw';
+import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import tvOff from '@material-symbols/svg-400/rounded/tv_off.svg?raw';
+import { Icono } from '../../app/icono';
+
+/** Indeterminate progress ring in the accent colour. */
+export function _Anillo() {
+  return (
+    <svg class="reproductor-anillo" viewBox="0 0 48 48" role="progressbar">
+      <circle cx="24" cy="24" r="20" fill="none" stroke-width="4" />
+    </svg>
+  );
+}
+
+export function _PantallaCargando() {
+  return (
+    <div class="estado-centro">
+      <_Anillo />
+      <p class="estado-texto">Cargando contenido...</p>
+    </div>
+  );
+}
+
+export function _PantallaSinContenido({ onReintentar }: { onReintentar: () => void }) {
+  return (
+    <div class="estado-centro">
+      <Icono svg={tvOff} size={96} class="estado-icono" />
+      <h1 class="estado-titulo">Sin contenido activo</h1>
+      <p class="estado-texto">Asigna campañas a esta pantalla desde el panel de administración.</p>
+      <button type="button" class="estado-reintentar" onClick={() => onReintentar()}>
+        <Icono svg={refresh} size={20} />
+        Reintentar
+      </button>
+    </div>
+  );
+}
+
+export function _ErrorContenido({ titulo }: { titulo: string }) {
+  return (
+    <div class="estado-centro estado-error">
+      <Icono svg={brokenImage} size={64} class="estado-icono" />
+      <p class="estado-texto">{titulo}</p>
+    </div>
+  );
+}
