@@ -1,0 +1,506 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import {
+  createDemoBackend,
+  defaultMediaDir,
+  type DemoBackend,
+  type DemoBackendOptions,
+} from './server';
+
+const PASSWORD = 'secreto-123';
+const USERS = [{ nombreUsuario: 'ana', email: 'ana@example.org', password: PASSWORD }];
+const LIST = `[{"id":"a","titulo":"A","tipo":"imagen","url":"/media/uno.jpg","duracion_segundos":12.0},
+ {"id":"b","tipo":"video","url":"https://cdn.example/b.mp4"},{"id":"c","url":""}]`;
+
+interface Started {
+  backend: DemoBackend;
+  playlistFile: string;
+  lines: string[];
+  dir: string;
+}
+
+const running: Started[] = [];
+
+async function start(
+  overrides: Partial<DemoBackendOptions> = {},
+  playlist = LIST,
+): Promise<Started> {
+  const dir = mkdtempSync(join(tmpdir(), 'demo-backend-'));
+  const playlistFile = join(dir, 'playlist.json');
+  writeFileSync(playlistFile, playlist);
+  const lines: string[] = [];
+  const backend = await createDemoBackend({
+    port: 0,
+    users: USERS,
+    playlistFile,
+    distDir: join(dir, 'dist'),
+    watchIntervalMs: 20,
+    log: (line) => lines.push(line),
+    ...overrides,
+  });
+  const started = { backend, playlistFile, lines, dir };
+  running.push(started);
+  return started;
+}
+
+afterEach(async () => {
+  for (const { backend, dir } of running.splice(0)) {
+    await backend.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  text: string;
+}
+
+/** A raw request, so tests control every header (Host, Origin) and the path is sent unnormalised. */
+function send(
+  base: string,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(base);
+    const req = request({ hostname, port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const all = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: all,
+          text: all.toString('utf8'),
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const login = (base: string, body: string, type = 'application/json') =>
+  send(base, 'POST', '/api/v1/auth/login', { 'Content-Type': type }, body);
+
+async function tokenFor(base: string): Promise<string> {
+  const answer = await login(
+    base,
+    JSON.stringify({ nombreUsuarioOEmail: 'ana', contrasena: PASSWORD }),
+  );
+  return (JSON.parse(answer.text) as { access_token: string }).access_token;
+}
+
+class Client {
+  readonly received: string[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer, binary) =>
+      this.received.push(binary ? `<binary ${data.length}>` : data.toString()),
+    );
+  }
+  static async open(base: string): Promise<Client> {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return new Client(ws);
+  }
+  say(...messages: object[]): void {
+    for (const m of messages) this.ws.send(JSON.stringify(m));
+  }
+  async waitFor(count: number): Promise<string[]> {
+    await vi.waitFor(() => expect(this.received.length).toBeGreaterThanOrEqual(count));
+    return this.received;
+  }
+}
+
+describe('sign-in', () => {
+  const good = { nombreUsuarioOEmail: 'ana', contrasena: PASSWORD };
+  it.each([
+    ['the user name', 200, JSON.stringify(good), 'application/json'],
+    [
+      'the e-mail in any case',
+      200,
+      JSON.stringify({ ...good, nombreUsuarioOEmail: 'ANA@example.org' }),
+      'application/json',
+    ],
+    ['a charset in the type', 200, JSON.stringify(good), 'application/json; charset=utf-8'],
+    [
+      'a wrong password',
+      401,
+      JSON.stringify({ ...good, contrasena: 'secreto-12' }),
+      'application/json',
+    ],
+    [
+      'a password with a trailing space',
+      401,
+      JSON.stringify({ ...good, contrasena: `${PASSWORD} ` }),
+      'application/json',
+    ],
+    [
+      'an unknown user',
+      401,
+      JSON.stringify({ ...good, nombreUsuarioOEmail: 'eva' }),
+      'application/json',
+    ],
+    ['a body that is not JSON', 400, '{"nombreUsuarioOEmail":"ana",', 'application/json'],
+    ['a JSON list', 400, JSON.stringify([good]), 'application/json'],
+    ['a missing password', 400, JSON.stringify({ nombreUsuarioOEmail: 'ana' }), 'application/json'],
+    [
+      'a password that is a number',
+      400,
+      JSON.stringify({ ...good, contrasena: 1234 }),
+      'application/json',
+    ],
+    ['a form content type', 400, JSON.stringify(good), 'application/x-www-form-urlencoded'],
+  ])('with %s answers %i', async (_case, status, body, type) => {
+    const console_ = [
+      vi.spyOn(console, 'log'),
+      vi.spyOn(console, 'error'),
+      vi.spyOn(console, 'warn'),
+    ];
+    const { backend } = await start();
+    const answer = await login(backend.url, body, type);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    const json = JSON.parse(answer.text) as Record<string, unknown>;
+    if (status === 200) {
+      expect(json['access_token']).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(json['usuario']).toEqual({
+        id: 1,
+        nombreUsuario: 'ana',
+        email: 'ana@example.org',
+        rol: { nombre: 'operador' },
+        nombreCompleto: 'ana',
+      });
+    } else {
+      expect(answer.text).not.toContain(PASSWORD);
+    }
+    for (const spy of console_) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('gives a fresh token on every sign-in', async () => {
+    const { backend } = await start();
+    expect(await tokenFor(backend.url)).not.toBe(await tokenFor(backend.url));
+  });
+});
+
+describe('content list', () => {
+  it.each(['/api/v1/contents/activos', '/api/v1/contents'])(
+    '%s needs a valid bearer token',
+    async (path) => {
+      const { backend } = await start();
+      const token = await tokenFor(backend.url);
+      for (const authorization of [undefined, 'Bearer not-a-token', token, `Basic ${token}`]) {
+        const answer = await send(
+          backend.url,
+          'GET',
+          path,
+          authorization ? { Authorization: authorization } : {},
+        );
+        expect(answer.status, String(authorization)).toBe(401);
+      }
+      const ok = await send(backend.url, 'GET', path, { Authorization: `Bearer ${token}` });
+      expect(ok.status).toBe(200);
+      expect(ok.headers['content-type']).toBe('application/json; charset=utf-8');
+      // Relative addresses point back at this backend; number text is served as written.
+      expect(ok.text).toBe(
+        `[{"id":"a","titulo":"A","tipo":"imagen","url":"${backend.url}/media/uno.jpg","duracion_segundos":12.0},` +
+          '{"id":"b","tipo":"video","url":"https://cdn.example/b.mp4"},{"id":"c","url":""}]',
+      );
+    },
+  );
+
+  it('resolves relative addresses against the host the request named', async () => {
+    const { backend } = await start();
+    const token = await tokenFor(backend.url);
+    const port = new URL(backend.url).port;
+    const answer = await send(backend.url, 'GET', '/api/v1/contents/activos', {
+      Authorization: `Bearer ${token}`,
+      Host: `localhost:${port}`,
+    });
+    expect((JSON.parse(answer.text) as { url: string }[])[0]?.url).toBe(
+      `http://localhost:${port}/media/uno.jpg`,
+    );
+  });
+});
+
+describe('CORS', () => {
+  const preflightHeaders = (origin: string) => ({
+    Origin: origin,
+    'Access-Control-Request-Method': 'GET',
+    'Access-Control-Request-Headers': 'authorization,content-type,x-client-type',
+  });
+
+  it.each([
+    ['a configured player origin', 'http://player.test:5173', true],
+    ['a refused origin', 'http://evil.test', false],
+  ])('answers the preflight from %s', async (_case, origin, allowed) => {
+    const { backend } = await start({ origins: ['http://player.test:5173'] });
+    for (const path of ['/api/v1/contents/activos', '/api/v1/auth/login']) {
+      const answer = await send(backend.url, 'OPTIONS', path, preflightHeaders(origin));
+      expect(answer.headers['vary']).toBe('Origin');
+      if (allowed) {
+        expect(answer.status).toBe(204);
+        expect(answer.headers['access-control-allow-origin']).toBe(origin);
+        expect(answer.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS');
+        expect(answer.headers['access-control-allow-headers']).toBe(
+          'Content-Type, Authorization, X-Client-Type, X-App-Version',
+        );
+      } else {
+        expect(Object.keys(answer.headers).filter((h) => h.startsWith('access-control-'))).toEqual(
+          [],
+        );
+      }
+    }
+    const refusal = await send(backend.url, 'GET', '/api/v1/contents', { Origin: origin });
+    expect(refusal.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('always allows its own origin', async () => {
+    const { backend } = await start();
+    const answer = await send(
+      backend.url,
+      'OPTIONS',
+      '/api/v1/auth/login',
+      preflightHeaders(backend.url),
+    );
+    expect(answer.status).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe(backend.url);
+  });
+});
+
+describe('live channel', () => {
+  it('pushes only to sockets that authenticated and then subscribed', async () => {
+    const { backend } = await start({ control: true });
+    const token = await tokenFor(backend.url);
+    const auth = { tipo: 'auth', token, clientType: 'android-tv' };
+    const subscribe = { tipo: 'suscribir', canal: 'contenido' };
+    const cases: [string, object[]][] = [
+      ['subscribe without auth', [subscribe]],
+      ['a bad token', [{ ...auth, token: 'nope' }, subscribe]],
+      ['a null token', [{ ...auth, token: null }, subscribe]],
+      ['auth only', [auth]],
+      ['subscribe before auth', [subscribe, auth]],
+      ['another channel', [auth, { ...subscribe, canal: 'otro' }]],
+      ['not JSON, then nothing', []],
+    ];
+    const good = await Client.open(backend.url);
+    good.say(auth, subscribe);
+    const others = await Promise.all(cases.map(() => Client.open(backend.url)));
+    others.forEach((client, i) => client.say(...cases[i]![1]));
+    others[others.length - 1]!.ws.send('{not json');
+    const sent = 2 + cases.reduce((n, [, m]) => n + m.length, 0) + 1;
+    await vi.waitFor(() => expect(backend.control.socketMessages()).toHaveLength(sent));
+    expect(backend.control.subscribers).toBe(1);
+
+    backend.control.setPlaylist([{ id: 'x', url: '/media/dos.png' }]);
+    // A marker sent to every socket after the push: whoever sees it first got no push.
+    backend.control.sendToSockets('marker');
+    expect(await good.waitFor(2)).toEqual([
+      `{"tipo":"actualizacion_contenido","contenidos":[{"id":"x","url":"${backend.url}/media/dos.png"}]}`,
+      'marker',
+    ]);
+    for (const [i, client] of others.entries()) {
+      expect(await client.waitFor(1), cases[i]![0]).toEqual(['marker']);
+    }
+  });
+
+  it('pushes a file edit to every subscriber, and keeps the last good list after a broken edit', async () => {
+    const { backend, playlistFile, lines } = await start();
+    const token = await tokenFor(backend.url);
+    const clients = [await Client.open(backend.url), await Client.open(backend.url)];
+    for (const c of clients)
+      c.say({ tipo: 'auth', token }, { tipo: 'suscribir', canal: 'contenido' });
+    await vi.waitFor(() => expect(backend.control.subscribers).toBe(2));
+
+    writeFileSync(playlistFile, '[{"id":"nuevo","url":"/media/clip.webm","tipo":"video"}]');
+    const pushed = `{"tipo":"actualizacion_contenido","contenidos":[{"id":"nuevo","url":"${backend.url}/media/clip.webm","tipo":"video"}]}`;
+    for (const c of clients) expect(await c.waitFor(1)).toEqual([pushed]);
+
+    writeFileSync(playlistFile, '[\n  {"id": "roto",}\n]');
+    await vi.waitFor(() => expect(lines).toHaveLength(1));
+    expect(lines[0]).toMatch(new RegExp(`^playlist: ${playlistFile}:2:17: \\S`));
+    const answer = await send(backend.url, 'GET', '/api/v1/contents', {
+      Authorization: `Bearer ${token}`,
+    });
+    expect(answer.text).toBe(
+      `[{"id":"nuevo","url":"${backend.url}/media/clip.webm","tipo":"video"}]`,
+    );
+
+    writeFileSync(playlistFile, '{"id":"not a list"}');
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    expect(lines[1]).toMatch(/^playlist: .*:1:1: /);
+
+    writeFileSync(playlistFile, '[]');
+    for (const c of clients)
+      expect(await c.waitFor(2)).toEqual([
+        pushed,
+        '{"tipo":"actualizacion_contenido","contenidos":[]}',
+      ]);
+  });
+});
+
+describe('media', () => {
+  const clip = readFileSync(join(defaultMediaDir, 'clip.mp4'));
+  const size = clip.length;
+
+  it.each([
+    ['uno.jpg', 'image/jpeg'],
+    ['dos.png', 'image/png'],
+    ['tres.webp', 'image/webp'],
+    ['clip.webm', 'video/webm'],
+    ['clip.mp4', 'video/mp4'],
+  ])('serves %s as %s without authentication', async (file, type) => {
+    const { backend } = await start();
+    const answer = await send(backend.url, 'GET', `/media/${file}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    expect(answer.body.equals(readFileSync(join(defaultMediaDir, file)))).toBe(true);
+  });
+
+  it.each([
+    ['bytes=0-9', 206, 0, 9],
+    ['bytes=100-', 206, 100, size - 1],
+    ['bytes=-16', 206, size - 16, size - 1],
+    [`bytes=${size - 4}-${size + 1000}`, 206, size - 4, size - 1],
+    [`bytes=${size}-`, 416, 0, 0],
+    ['bytes=-0', 416, 0, 0],
+    ['bytes=9-3', 200, 0, size - 1],
+    ['items=0-9', 200, 0, size - 1],
+  ])('answers Range %s with %i', async (range, status, first, last) => {
+    const { backend } = await start();
+    const answer = await send(backend.url, 'GET', '/media/clip.mp4', { Range: range });
+    expect(answer.status).toBe(status);
+    if (status === 416) {
+      expect(answer.headers['content-range']).toBe(`bytes */${size}`);
+      return;
+    }
+    expect(answer.body.equals(clip.subarray(first, last + 1))).toBe(true);
+    expect(answer.headers['content-range']).toBe(
+      status === 206 ? `bytes ${first}-${last}/${size}` : undefined,
+    );
+  });
+
+  it.each(['/media/%2e%2e/server.ts', '/media/..%2fserver.ts', '/media/%2e%2e%5cserver.ts'])(
+    'refuses %s',
+    async (path) => {
+      const { backend } = await start();
+      expect((await send(backend.url, 'GET', path)).status).toBe(400);
+    },
+  );
+});
+
+describe('player files', () => {
+  it('serves the built player and refuses paths that leave it', async () => {
+    const started = await start();
+    const dist = join(started.dir, 'dist');
+    const before = await send(started.backend.url, 'GET', '/');
+    expect(before.status).toBe(503);
+    expect(before.text).toContain('npm run build');
+
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Solvane TV</title>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'export {}');
+    const index = await send(started.backend.url, 'GET', '/');
+    expect([index.status, index.headers['content-type'], index.text]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+      '<!doctype html><title>Solvane TV</title>',
+    ]);
+    const script = await send(started.backend.url, 'GET', '/assets/app.js?v=1');
+    expect([script.status, script.headers['content-type']]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+    ]);
+    expect((await send(started.backend.url, 'GET', '/missing.js')).status).toBe(404);
+    expect((await send(started.backend.url, 'GET', '/%2e%2e/playlist.json')).status).toBe(400);
+  });
+});
+
+describe('control interface', () => {
+  it('is off unless asked for, and logs nothing then', async () => {
+    const { backend } = await start();
+    await tokenFor(backend.url);
+    for (const path of ['/__control/log', '/__control/state']) {
+      expect((await send(backend.url, 'GET', path)).status).toBe(404);
+    }
+    expect((await send(backend.url, 'POST', '/__control/sockets/drop')).status).toBe(404);
+    expect(backend.control.requests()).toEqual([]);
+  });
+
+  it('over HTTP logs sign-in bodies as sent and replaces the list', async () => {
+    const { backend } = await start({ control: true });
+    const sent = JSON.stringify({ nombreUsuarioOEmail: ' ana ', contrasena: ' x ' });
+    await login(backend.url, sent);
+    const log = JSON.parse((await send(backend.url, 'GET', '/__control/log')).text) as {
+      requests: { method: string; path: string; body?: string; headers: Record<string, string> }[];
+    };
+    expect(log.requests).toEqual([
+      expect.objectContaining({ method: 'POST', path: '/api/v1/auth/login', body: sent }),
+    ]);
+    expect(
+      (await send(backend.url, 'POST', '/__control/playlist', {}, '[{"id":"z"}]')).status,
+    ).toBe(200);
+    expect((await send(backend.url, 'POST', '/__control/playlist', {}, '[{"id":')).status).toBe(
+      400,
+    );
+    const token = await tokenFor(backend.url);
+    const list = await send(backend.url, 'GET', '/api/v1/contents', {
+      Authorization: `Bearer ${token}`,
+    });
+    expect(list.text).toBe('[{"id":"z"}]');
+    await send(backend.url, 'POST', '/__control/log/clear');
+    expect(backend.control.requests()).toEqual([]);
+  });
+
+  it('makes the next content answers slow or failing, then answers normally', async () => {
+    const { backend } = await start({ control: true });
+    const token = await tokenFor(backend.url);
+    const get = (path: string) =>
+      send(backend.url, 'GET', path, { Authorization: `Bearer ${token}` });
+    backend.control.nextContentAnswers(1, { path: '/api/v1/contents/activos', status: 503 });
+    backend.control.nextContentAnswers(2, {
+      body: new Uint8Array([0x5b, 0xff, 0x5d]),
+      contentType: 'application/json',
+    });
+    backend.control.nextContentAnswers(1, { delayMs: 30 });
+
+    const activos = await get('/api/v1/contents/activos');
+    expect(activos.status).toBe(503);
+    for (const path of ['/api/v1/contents', '/api/v1/contents/activos']) {
+      const garbage = await get(path);
+      expect([garbage.status, garbage.headers['content-type'], [...garbage.body]]).toEqual([
+        200,
+        'application/json',
+        [0x5b, 0xff, 0x5d],
+      ]);
+    }
+    const slow = await get('/api/v1/contents');
+    expect(slow.status).toBe(200);
+    expect(JSON.parse(slow.text)).toHaveLength(3);
+  });
+
+  it('sends raw frames to and drops every socket', async () => {
+    const { backend } = await start({ control: true });
+    const client = await Client.open(backend.url);
+    await vi.waitFor(() => expect(backend.control.connections).toBe(1));
+    expect(backend.control.sendToSockets(new Uint8Array([1, 2, 3]))).toBe(1);
+    expect(await client.waitFor(1)).toEqual(['<binary 3>']);
+    const closed = new Promise<number>((resolve) => client.ws.once('close', resolve));
+    expect(backend.control.dropSockets()).toBe(1);
+    expect(await closed).toBe(1006);
+    await vi.waitFor(() => expect(backend.control.connections).toBe(0));
+  });
+});
