@@ -14,8 +14,7 @@ test.afterEach(async () => {
   await servidor.close().catch(() => undefined);
 });
 
-const pantallaLogin = (page: Page) =>
-  page.getByRole('heading', { name: 'Iniciar sesión' }).or(page.locator('.login-screen'));
+const pantallaLogin = (page: Page) => page.getByRole('heading', { name: 'Iniciar sesión' });
 
 test('with no stored session the login screen is the first and only screen', async ({ page }) => {
   const errores: string[] = [];
