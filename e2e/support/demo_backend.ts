@@ -1,0 +1,82 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { DemoControl } from '../../demo-backend/control';
+import { createDemoBackend, defaultDistDir, defaultPlaylistFile } from '../../demo-backend/server';
+import type { DemoUser } from '../../demo-backend/users';
+
+export type {
+  ContentAnswer,
+  DemoControl,
+  RequestRecord,
+  SocketRecord,
+} from '../../demo-backend/control';
+
+export const DEMO_USER = { nombreUsuario: 'demo', email: 'demo@solvane.tv', password: 'demo1234' };
+
+export interface StartOptions {
+  /** The list to serve (plain JSON data, or JSON text to keep number spellings); the repo's default otherwise. */
+  playlist?: readonly unknown[] | string;
+  port?: number;
+  /** Users besides the demo user. */
+  users?: readonly DemoUser[];
+  /** Player origins allowed by CORS besides the backend's own. */
+  origins?: readonly string[];
+  distDir?: string;
+}
+
+export interface RunningDemoBackend {
+  /** e.g. http://127.0.0.1:40123 (no trailing slash) */
+  readonly url: string;
+  readonly control: DemoControl;
+  /** The temporary playlist file the backend watches; writing it is an operator's edit. */
+  readonly playlistFile: string;
+  /** Lines the backend printed for broken playlist edits. */
+  readonly messages: readonly string[];
+  close(): Promise<void>;
+}
+
+/** Runs the demo backend inside the test process, serving the repo's dist/, with the control interface on. */
+export async function startDemoBackend(options: StartOptions = {}): Promise<RunningDemoBackend> {
+  const dir = mkdtempSync(join(tmpdir(), 'solvane-demo-'));
+  const playlistFile = join(dir, 'playlist.json');
+  const { playlist } = options;
+  writeFileSync(
+    playlistFile,
+    playlist === undefined
+      ? readFileSync(defaultPlaylistFile)
+      : typeof playlist === 'string'
+        ? playlist
+        : JSON.stringify(playlist, null, 2),
+  );
+  const messages: string[] = [];
+  try {
+    const backend = await createDemoBackend({
+      host: '127.0.0.1',
+      port: options.port ?? 0,
+      users: [
+        { id: 1, ...DEMO_USER, nombreCompleto: 'Operador de demostración' },
+        ...(options.users ?? []),
+      ],
+      playlistFile,
+      origins: options.origins ?? [],
+      control: true,
+      distDir: options.distDir ? resolve(options.distDir) : defaultDistDir,
+      watchIntervalMs: 50,
+      log: (line) => messages.push(line),
+    });
+    return {
+      url: backend.url,
+      control: backend.control,
+      playlistFile,
+      messages,
+      async close() {
+        await backend.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
