@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { ContenidoService } from './contenido_service';
+import { AuthService } from './auth_service';
+import type { Contenido } from '../models/contenido';
+import { realHttp } from '../platform/http';
+import { webSocketChannelFactory } from '../platform/socket';
+import type { Channel } from '../platform/socket';
+import { realTimers } from '../platform/timers';
+import type { Timer, Timers } from '../platform/timers';
+import { AlmacenMemoria } from '../../test/fakes/almacen_memoria';
+import { iniciarServidorWs, origenSinServidor } from '../../test/support/services_servers';
+import type { ServidorWs } from '../../test/support/services_servers';
+
+const AUTH = (token: string): string =>
+  `{"tipo":"auth","token":${token},"clientType":"android-tv"}`;
+const SUSCRIBIR = '{"tipo":"suscribir","canal":"contenido"}';
+const pausa = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Real timers that remember every timer made, to tell how many were pending at once. */
+class TimersContados implements Timers {
+  readonly creados: Timer[] = [];
+  maxPendientes = 0;
+  alCrear: () => void = () => {};
+
+  once(delayMs: number, action: () => void): Timer {
+    const timer = realTimers.once(delayMs, action);
+    this.creados.push(timer);
+    this.maxPendientes = Math.max(this.maxPendientes, this.pendientes);
+    this.alCrear();
+    return timer;
+  }
+
+  every(periodMs: number, action: () => void): Timer {
+    return realTimers.every(periodMs, action);
+  }
+
+  get pendientes(): number {
+    return this.creados.filter((t) => t.pending).length;
+  }
+}
+
+interface Montaje {
+  servicio: ContenidoService;
+  auth: AuthService;
+  timers: TimersContados;
+  /** Each channel started, with the texts handed to it. */
+  intentos: { enviados: string[] }[];
+}
+
+const servicios: ContenidoService[] = [];
+
+function montar(origen: string, reconexionMs: number, token?: string): Montaje {
+  const auth = AuthService._interno({
+    http: realHttp,
+    almacenamiento: new AlmacenMemoria(),
+    origen: () => origen,
+  });
+  auth.token = token;
+  const timers = new TimersContados();
+  const intentos: { enviados: string[] }[] = [];
+  const fabrica = webSocketChannelFactory(WebSocket);
+  const servicio = ContenidoService._interno({
+    authService: auth,
+    http: realHttp,
+    canales: (url): Channel => {
+      const canal = fabrica(url);
+      const intento = { enviados: [] as string[] };
+      intentos.push(intento);
+      return {
+        send: (texto) => {
+          intento.enviados.push(texto);
+          canal.send(texto);
+        },
+        listen: (h) => canal.listen(h),
+        close: () => canal.close(),
+      };
+    },
+    timers,
+    origen: () => origen,
+    reconexionMs,
+  });
+  servicios.push(servicio);
+  return { servicio, auth, timers, intentos };
+}
+
+describe('ContenidoService live channel over a real socket', () => {
+  let servidor: ServidorWs;
+
+  beforeEach(async () => {
+    servidor = await iniciarServidorWs();
+  });
+  afterEach(async () => {
+    for (const s of servicios.splice(0)) s.desconectar();
+    await servidor.cerrar();
+  });
+
+  it('opens one socket on /ws and sends both messages once, in order, as text', async () => {
+    const { servicio } = montar(servidor.origen, 60_000, 'a"b');
+    const recibidas: (readonly Contenido[])[] = [];
+    servicio.actualizaciones.subscribe((l) => recibidas.push(l));
+    servicio.conectarWebSocket();
+    servicio.conectarWebSocket();
+
+    const conexion = await servidor.conexion(0);
+    await conexion.esperarMensajes(2);
+    conexion.socket.send('{"tipo":"actualizacion_contenido","contenidos":[{"id":"x"}]}');
+    await vi.waitFor(() => expect(recibidas).toHaveLength(1));
+
+    expect(conexion.ruta).toBe('/ws');
+    expect(conexion.protocolo).toBeUndefined();
+    expect(conexion.mensajes).toEqual([
+      { texto: AUTH('"a\\"b"'), binario: false },
+      { texto: SUSCRIBIR, binario: false },
+    ]);
+    expect(servidor.conexiones).toHaveLength(1);
+  });
+
+  it('publishes a pushed list and ignores faulty pushes with the socket left open', async () => {
+    const { servicio, timers } = montar(servidor.origen, 60_000, 't');
+    const recibidas: string[][] = [];
+    servicio.actualizaciones.subscribe((l) => recibidas.push(l.map((c) => c.titulo)));
+    servicio.conectarWebSocket();
+    const conexion = await servidor.conexion(0);
+    await conexion.esperarMensajes(2);
+
+    for (const mensaje of [
+      '{"tipo":"ACTUALIZACION_CONTENIDO","contenidos":[]}',
+      '{"tipo":"actualizacion_contenido"}',
+      '{"tipo":"actualizacion_contenido","contenidos":[{"titulo":1}]}',
+      '{"tipo":"actualizacion_contenido","contenidos":["x"]}',
+      'not json',
+      '{"tipo":"otro","contenidos":[]}',
+    ]) {
+      conexion.socket.send(mensaje);
+    }
+    conexion.socket.send(Buffer.from('{"tipo":"actualizacion_contenido","contenidos":[]}'), {
+      binary: true,
+    });
+    conexion.socket.send(
+      '{"tipo":"actualizacion_contenido","contenidos":[{"titulo":"Uno"},{"titulo":"Dos"}]}',
+    );
+    conexion.socket.send('{"tipo":"actualizacion_contenido","contenidos":[]}');
+
+    await vi.waitFor(() => expect(recibidas).toHaveLength(2));
+    expect(recibidas).toEqual([['Uno', 'Dos'], []]);
+    expect(conexion.socket.readyState).toBe(WebSocket.OPEN);
+    expect(conexion.codigoCierre).toBeUndefined();
+    expect(timers.creados).toHaveLength(0);
+  });
+
+  it.each<[string, (socket: WebSocket) => void]>([
+    ['closes', (s) => s.close(1000)],
+    ['drops', (s) => s.terminate()],
+  ])(
+    'opens a new socket after the delay when the server %s it, with the token held then',
+    async (_n, cortar) => {
+      const { servicio, auth, timers } = montar(servidor.origen, 50, 'uno');
+      servicio.conectarWebSocket();
+      const primera = await servidor.conexion(0);
+      await primera.esperarMensajes(2);
+      auth.token = undefined;
+      cortar(primera.socket);
+
+      const segunda = await servidor.conexion(1);
+      await segunda.esperarMensajes(2);
+      expect(primera.mensajes.map((m) => m.texto)).toEqual([AUTH('"uno"'), SUSCRIBIR]);
+      expect(segunda.mensajes.map((m) => m.texto)).toEqual([AUTH('null'), SUSCRIBIR]);
+      expect(timers.maxPendientes).toBe(1);
+      expect(timers.pendientes).toBe(0);
+    },
+  );
+
+  it('keeps retrying an unreachable server with one timer pending at most', async () => {
+    const { servicio, timers, intentos } = montar(await origenSinServidor(), 20, 't');
+    servicio.conectarWebSocket();
+    await vi.waitFor(() => expect(intentos.length).toBeGreaterThanOrEqual(3), { timeout: 3000 });
+    servicio.desconectar();
+
+    expect(timers.maxPendientes).toBe(1);
+    expect(timers.pendientes).toBe(0);
+    for (const intento of intentos) expect(intento.enviados).toEqual([AUTH('"t"'), SUSCRIBIR]);
+  });
+
+  it('calls off the pending attempt when disconnected while waiting', async () => {
+    const { servicio, timers, intentos } = montar(await origenSinServidor(), 150, 't');
+    // The refused start reports an error and then the end: two schedulings, one pending.
+    const esperando = new Promise<number>((resolve) => {
+      timers.alCrear = () => {
+        if (timers.creados.length === 2) queueMicrotask(() => resolve(timers.pendientes));
+      };
+    });
+    servicio.conectarWebSocket();
+    expect(await esperando).toBe(1);
+
+    servicio.desconectar();
+    expect(timers.pendientes).toBe(0);
+    await pausa(300);
+    expect(intentos).toHaveLength(1);
+    expect(timers.creados).toHaveLength(2);
+  });
+
+  it('closes without a status code on disconnect and schedules nothing', async () => {
+    const { servicio, timers } = montar(servidor.origen, 20, 't');
+    servicio.conectarWebSocket();
+    const conexion = await servidor.conexion(0);
+    await conexion.esperarMensajes(2);
+
+    servicio.desconectar();
+    expect(await conexion.cerrada).toBe(1005);
+    await pausa(100);
+    expect(timers.creados).toHaveLength(0);
+    expect(servidor.conexiones).toHaveLength(1);
+  });
+});
