@@ -1,0 +1,662 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Contenido } from '../../models/contenido';
+import { JsonNumber } from '../../platform/json';
+import type { JsonValue } from '../../platform/json';
+import { realTimers } from '../../platform/timers';
+import { FakeVideoFactory } from '../../../test/fakes/fake_video';
+import type { VideoOp } from '../../../test/fakes/fake_video';
+import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
+import { _PlayerScreenState } from './player_state';
+
+const SEGUNDO = 1000;
+const DIA = 24 * 3600 * SEGUNDO;
+
+function item(id: string, tipo: string, segundos: number | bigint = 10): Contenido {
+  return Contenido.fromJson(
+    new Map<string, JsonValue>([
+      ['id', id],
+      ['tipo', tipo],
+      ['url', `https://media.test/${id}`],
+      ['duracion_segundos', new JsonNumber(String(segundos))],
+    ]),
+  );
+}
+
+const imagenes = (...segundos: number[]): Contenido[] =>
+  segundos.map((s, i) => item(`img${i}`, 'imagen', s));
+
+/** Lets every promise chain that is ready run, without moving the clock. */
+async function vaciar(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+let video: FakeVideoFactory;
+let contenido: FakeContenidoService;
+let auth: FakeAuthService;
+let redibujar: ReturnType<typeof vi.fn<() => void>>;
+let abrirLogin: ReturnType<typeof vi.fn<() => void>>;
+let estado: _PlayerScreenState;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  video = new FakeVideoFactory();
+  contenido = new FakeContenidoService();
+  auth = new FakeAuthService();
+  redibujar = vi.fn<() => void>();
+  abrirLogin = vi.fn<() => void>();
+  estado = new _PlayerScreenState({
+    contenidoService: contenido,
+    authService: auth,
+    crearVideo: video.crear,
+    timers: realTimers,
+    redibujar,
+    abrirLogin,
+  });
+});
+
+afterEach(() => {
+  estado.terminar();
+  vi.useRealTimers();
+});
+
+async function iniciarCon(lista: Contenido[]): Promise<void> {
+  contenido.respuesta = lista;
+  estado.iniciar();
+  await vaciar();
+}
+
+/** What must hold once the screen has ended and every late step has had its chance. */
+function expectNadaPendiente(): void {
+  expect(vi.getTimerCount()).toBe(0);
+  expect(video.live).toBe(0);
+  expect(video.listeners).toBe(0);
+  expect(video.misuse).toEqual([]);
+  expect(contenido.desconexiones).toBe(1);
+  expect(contenido.fuente.listenerCount).toBe(0);
+}
+
+describe('creation', () => {
+  it('starts a load, the refresh, the subscription and the channel, changing nothing before the load', async () => {
+    contenido.respuesta = undefined;
+    estado.iniciar();
+    expect(estado.montada).toBe(true);
+    expect(contenido.llamadas).toBe(1);
+    expect(contenido.fuente.listenerCount).toBe(1);
+    expect(contenido.conexiones).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+    await vaciar();
+    expect(estado._cargando).toBe(true);
+    expect(redibujar).not.toHaveBeenCalled();
+
+    contenido.completar(0, imagenes(5));
+    await vaciar();
+    expect(estado._cargando).toBe(false);
+    expect(estado._sinContenido).toBe(false);
+    expect(estado._contenidos.map((c) => c.id)).toEqual(['img0']);
+    expect(redibujar).toHaveBeenCalled();
+  });
+
+  it('refreshes every 300 seconds without waiting for an earlier load', async () => {
+    contenido.respuesta = undefined;
+    estado.iniciar();
+    await vi.advanceTimersByTimeAsync(300 * SEGUNDO - 1);
+    expect(contenido.llamadas).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(contenido.llamadas).toBe(2);
+    await vi.advanceTimersByTimeAsync(300 * SEGUNDO);
+    expect(contenido.llamadas).toBe(3);
+    expect(contenido.cargas).toHaveLength(3);
+  });
+});
+
+describe('the loop', () => {
+  it('shows each non-video kind for its own seconds, in order, and wraps to the first', async () => {
+    await iniciarCon([
+      item('a', 'imagen', 1),
+      item('b', 'presentacion', 2),
+      item('c', 'otra cosa', 3),
+    ]);
+    const pasos: [ms: number, indice: number][] = [
+      [999, 0],
+      [1, 1],
+      [1999, 1],
+      [1, 2],
+      [2999, 2],
+      [1, 0],
+    ];
+    for (const [ms, indice] of pasos) {
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(estado._indiceActual).toBe(indice);
+    }
+    expect(video.players).toHaveLength(0);
+  });
+
+  it.each([
+    { teclas: ['avanzar', 'avanzar', 'avanzar'], indices: [1, 2, 0] },
+    { teclas: ['retroceder', 'retroceder'], indices: [2, 1] },
+    { teclas: ['avanzar', 'retroceder', 'retroceder'], indices: [1, 0, 2] },
+  ] as const)('steps with $teclas through $indices', async ({ teclas, indices }) => {
+    await iniciarCon(imagenes(10, 10, 10));
+    const vistos: number[] = [];
+    for (const tecla of teclas) {
+      if (tecla === 'avanzar') estado._avanzar();
+      else estado._retroceder();
+      vistos.push(estado._indiceActual);
+    }
+    expect(vistos).toEqual(indices);
+    await vaciar();
+    // Only the last item's time is pending, besides the refresh.
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('restarts the display time of the item a key lands on', async () => {
+    await iniciarCon(imagenes(10, 10));
+    await vi.advanceTimersByTimeAsync(9 * SEGUNDO);
+    estado._avanzar();
+    await vi.advanceTimersByTimeAsync(9 * SEGUNDO);
+    expect(estado._indiceActual).toBe(1);
+    await vi.advanceTimersByTimeAsync(1 * SEGUNDO);
+    expect(estado._indiceActual).toBe(0);
+  });
+
+  it('starts the next item after the caller of a step has returned', async () => {
+    await iniciarCon(imagenes(10, 10));
+    estado._avanzar();
+    // The old time is cancelled at once; the new one is set only after the suspension.
+    expect(vi.getTimerCount()).toBe(1);
+    await vaciar();
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('restarts a one-image list every period, and a key restarts it too', async () => {
+    await iniciarCon(imagenes(5));
+    for (let vuelta = 0; vuelta < 3; vuelta++) {
+      const antes = redibujar.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(5 * SEGUNDO);
+      expect(estado._indiceActual).toBe(0);
+      expect(redibujar.mock.calls.length).toBeGreaterThan(antes);
+    }
+    estado._avanzar();
+    estado._retroceder();
+    await vaciar();
+    expect(vi.getTimerCount()).toBe(2);
+  });
+
+  it('plays a one-video list again from a new player for the same address at its end', async () => {
+    await iniciarCon([item('v', 'video')]);
+    const primero = video.last;
+    primero.reachEnd();
+    await vaciar();
+    expect(video.players).toHaveLength(2);
+    expect(primero.released).toBe(true);
+    expect(video.last.url).toBe(primero.url);
+    expect(video.last.playing).toBe(true);
+    expect(video.maxLive).toBe(1);
+  });
+
+  it('cycles zero and negative display times on later turns, never within the step', async () => {
+    await iniciarCon(imagenes(0, -5, 0));
+    const inicio = Date.now();
+    expect(estado._indiceActual).toBe(0);
+    for (const esperado of [1, 2, 0, 1]) {
+      vi.advanceTimersToNextTimer();
+      expect(estado._indiceActual).toBe(esperado);
+      // The next item's timer is set after a suspension, so nothing more has run yet.
+      await vaciar();
+      expect(estado._indiceActual).toBe(esperado);
+    }
+    expect(Date.now()).toBe(inicio);
+  });
+
+  it.each([
+    { caso: 'image', lista: [item('largo', 'imagen', 30 * 24 * 3600), item('b', 'imagen')] },
+    { caso: 'failed video', lista: [item('largo', 'video', 30 * 24 * 3600), item('b', 'imagen')] },
+  ])('keeps a 30-day $caso on screen for 30 days', async ({ lista }) => {
+    video.fail('initialise');
+    await iniciarCon(lista);
+    // Refresh loads that brought items would start the item again; these never complete.
+    contenido.respuesta = undefined;
+    await vi.advanceTimersByTimeAsync(30 * DIA - 1);
+    expect(estado._indiceActual).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(estado._indiceActual).toBe(1);
+  });
+});
+
+describe('a video', () => {
+  it.each([
+    { caso: '300 ms before the end', duracion: 10_000, posicion: 9_700, fin: true },
+    { caso: '299 ms before the end', duracion: 10_000, posicion: 9_701, fin: true },
+    { caso: '300.001 ms before the end', duracion: 10_000, posicion: 9_699.999, fin: false },
+    { caso: 'at the end', duracion: 10_000, posicion: 10_000, fin: true },
+    { caso: 'midway', duracion: 10_000, posicion: 5_000, fin: false },
+    {
+      caso: 'float noise below a microsecond',
+      duracion: 10_000.0004,
+      posicion: 9_700.0001,
+      fin: true,
+    },
+    { caso: 'a zero duration', duracion: 0, posicion: 0, fin: false },
+    { caso: 'a duration under 1 ms', duracion: 0.9, posicion: 0.9, fin: false },
+  ])('ends by the rule at $caso: $fin', async ({ duracion, posicion, fin }) => {
+    video.durationMs = duracion;
+    await iniciarCon([item('v', 'video'), item('b', 'imagen')]);
+    const jugador = video.last;
+    expect(jugador.playing).toBe(true);
+    expect(jugador.listenerCount).toBe(1);
+    const redibujos = redibujar.mock.calls.length;
+    jugador.report(posicion);
+    expect(estado._indiceActual).toBe(fin ? 1 : 0);
+    expect(jugador.listenerCount).toBe(fin ? 0 : 1);
+    // Position updates alone never redraw.
+    if (!fin) expect(redibujar.mock.calls.length).toBe(redibujos);
+  });
+
+  it('counts a video under 300 ms as ended as soon as it plays', async () => {
+    video.durationMs = 200;
+    await iniciarCon([item('v', 'video'), item('b', 'imagen')]);
+    expect(estado._indiceActual).toBe(1);
+    expect(video.last.released).toBe(true);
+  });
+
+  it('advances exactly once when the end is reported again while the next start waits', async () => {
+    await iniciarCon([item('v', 'video'), item('b', 'imagen'), item('c', 'imagen')]);
+    const jugador = video.last;
+    video.hold('release');
+    jugador.reachEnd();
+    jugador.reachEnd();
+    expect(estado._indiceActual).toBe(1);
+  });
+
+  it('plays the prepared player: looping off before the listener and the start', async () => {
+    await iniciarCon([item('v', 'video')]);
+    expect(video.last.calls).toEqual(['initialise', 'setLooping', 'play']);
+    expect(video.last.url).toBe('https://media.test/v');
+    expect(estado._controladorVideo).toBe(video.last);
+  });
+
+  it.each<VideoOp>(['initialise', 'setLooping', 'play'])(
+    'that fails in %s stays held and advances after its seconds',
+    async (op) => {
+      video.fail(op);
+      await iniciarCon([item('v', 'video', 7), item('b', 'imagen')]);
+      const fallido = video.last;
+      expect(estado._controladorVideo).toBe(fallido);
+      expect(fallido.releaseCalled).toBe(false);
+      expect(fallido.listenerCount).toBe(0);
+      // A late end report from the failed player must not add a second advance.
+      fallido.reachEnd();
+      await vi.advanceTimersByTimeAsync(7 * SEGUNDO - 1);
+      expect(estado._indiceActual).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(estado._indiceActual).toBe(1);
+      expect(fallido.released).toBe(true);
+      expect(estado._controladorVideo).toBeUndefined();
+    },
+  );
+
+  it('goes on to the next item when a release fails', async () => {
+    video.fail('release');
+    await iniciarCon([item('v', 'video'), item('w', 'video')]);
+    video.players[0]?.reachEnd();
+    await vaciar();
+    expect(estado._indiceActual).toBe(1);
+    expect(video.last.url).toBe('https://media.test/w');
+    expect(video.last.playing).toBe(true);
+  });
+});
+
+describe('loads and pushed lists', () => {
+  it.each([
+    { via: 'load', lista: 0, indice: 2, esperado: 2 },
+    { via: 'push', lista: 0, indice: 2, esperado: 0 },
+    { via: 'load', lista: 3, indice: 3, esperado: 0 },
+    { via: 'push', lista: 3, indice: 3, esperado: 0 },
+    { via: 'load', lista: 5, indice: 3, esperado: 3 },
+    { via: 'push', lista: 5, indice: 3, esperado: 3 },
+  ] as const)(
+    'a $via of $lista items at position $indice sets it to $esperado',
+    async ({ via, lista, indice, esperado }) => {
+      await iniciarCon(imagenes(10, 10, 10, 10));
+      for (let i = 0; i < indice; i++) estado._avanzar();
+      const nueva = imagenes(...Array<number>(lista).fill(10));
+      if (via === 'load') {
+        contenido.respuesta = nueva;
+        void estado._cargarContenido();
+      } else {
+        contenido.empujar(nueva);
+      }
+      await vaciar();
+      expect(estado._indiceActual).toBe(esperado);
+      expect(estado._sinContenido).toBe(lista === 0);
+      expect(estado._contenidos).toHaveLength(lista);
+    },
+  );
+
+  it.each([
+    { via: 'load', reanuda: 2 },
+    { via: 'push', reanuda: 0 },
+  ] as const)(
+    'after an empty $via a list with items starts at $reanuda',
+    async ({ via, reanuda }) => {
+      await iniciarCon(imagenes(10, 10, 10));
+      estado._avanzar();
+      estado._avanzar();
+      if (via === 'load') {
+        contenido.respuesta = [];
+        void estado._cargarContenido();
+      } else {
+        contenido.empujar([]);
+      }
+      await vaciar();
+      contenido.empujar(imagenes(10, 10, 10));
+      await vaciar();
+      expect(estado._indiceActual).toBe(reanuda);
+      expect(estado._sinContenido).toBe(false);
+    },
+  );
+
+  it('lets a pending display time expire harmlessly after an empty load', async () => {
+    await iniciarCon(imagenes(5, 5));
+    contenido.respuesta = [];
+    void estado._cargarContenido();
+    await vaciar();
+    await vi.advanceTimersByTimeAsync(5 * SEGUNDO);
+    expect(estado._indiceActual).toBe(0);
+    expect(estado._sinContenido).toBe(true);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it.each(['load', 'push'] as const)(
+    'a %s of the same list starts the current item again from its beginning',
+    async (via) => {
+      await iniciarCon(imagenes(5, 5));
+      await vi.advanceTimersByTimeAsync(4 * SEGUNDO);
+      if (via === 'load') void estado._cargarContenido();
+      else contenido.empujar(imagenes(5, 5));
+      await vaciar();
+      await vi.advanceTimersByTimeAsync(4 * SEGUNDO);
+      expect(estado._indiceActual).toBe(0);
+      await vi.advanceTimersByTimeAsync(1 * SEGUNDO);
+      expect(estado._indiceActual).toBe(1);
+    },
+  );
+
+  it('clears the loading flag only by a load; a pushed list plays behind it', async () => {
+    contenido.respuesta = undefined;
+    estado.iniciar();
+    contenido.empujar([item('v', 'video')]);
+    await vaciar();
+    expect(estado._cargando).toBe(true);
+    expect(video.last.playing).toBe(true);
+    contenido.empujar([]);
+    await vaciar();
+    expect(estado._cargando).toBe(true);
+    contenido.completar(0, []);
+    await vaciar();
+    expect(estado._cargando).toBe(false);
+    expect(estado._sinContenido).toBe(true);
+    // The video started by the push plays on, unseen, until the next start or the end.
+    expect(video.last.playing).toBe(true);
+  });
+
+  it.each([
+    { orden: [0, 1], gana: ['y1', 'y2'] },
+    { orden: [1, 0], gana: ['x1'] },
+  ])(
+    'applies overlapping loads as they complete: completing $orden leaves $gana',
+    async ({ orden, gana }) => {
+      contenido.respuesta = undefined;
+      estado.iniciar();
+      void estado._cargarContenido();
+      const listas = [[item('x1', 'imagen')], [item('y1', 'imagen'), item('y2', 'imagen')]];
+      for (const i of orden) {
+        contenido.completar(i, listas[i] ?? []);
+        await vaciar();
+      }
+      expect(estado._contenidos.map((c) => c.id)).toEqual(gana);
+      expect(vi.getTimerCount()).toBe(2);
+    },
+  );
+
+  it('asks for nothing and redraws nothing when a start finds the list emptied', async () => {
+    await iniciarCon(imagenes(5));
+    estado._avanzar();
+    contenido.empujar([]);
+    await vaciar();
+    const redibujos = redibujar.mock.calls.length;
+    await estado._reproducirActual();
+    expect(redibujar.mock.calls.length).toBe(redibujos);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('overlapping starts', () => {
+  const dosVideos = (): Contenido[] => [item('v0', 'video', 4), item('v1', 'video', 4)];
+
+  it.each(
+    (['initialise', 'setLooping', 'play'] as const).flatMap((op) =>
+      (['resolve', 'reject'] as const).map((tarde) => ({ op, tarde })),
+    ),
+  )(
+    'a key press while $op waits leaves one player, one listener, one timer (late $tarde)',
+    async ({ op, tarde }) => {
+      video.hold(op);
+      await iniciarCon(dosVideos());
+      const viejo = video.last;
+      expect(viejo.isHeld(op)).toBe(true);
+
+      estado._avanzar();
+      await vaciar();
+      const nuevo = video.last;
+      expect(nuevo).not.toBe(viejo);
+      expect(viejo.released).toBe(true);
+      expect(nuevo.isHeld(op)).toBe(true);
+
+      // The overtaken start's wait ends after the new one's, in either way.
+      nuevo.resolve(op);
+      await vaciar();
+      const redibujos = redibujar.mock.calls.length;
+      if (tarde === 'resolve') viejo.resolve(op);
+      else viejo.reject(op);
+      await vaciar();
+      expect(redibujar.mock.calls.length).toBe(redibujos);
+
+      expect(estado._controladorVideo).toBe(nuevo);
+      expect(video.live).toBe(1);
+      expect(video.playing).toBe(1);
+      expect(video.listeners).toBe(1);
+      expect(nuevo.listenerCount).toBe(1);
+      expect(vi.getTimerCount()).toBe(1);
+      expect(video.maxLive).toBe(1);
+      expect(video.misuse).toEqual([]);
+
+      nuevo.reachEnd();
+      await vaciar();
+      expect(estado._indiceActual).toBe(0);
+    },
+  );
+
+  it('makes no player before the one being released is gone, however many starts queue up', async () => {
+    await iniciarCon([item('v0', 'video'), item('i1', 'imagen', 5), item('v2', 'video')]);
+    video.hold('release');
+    const primero = video.last;
+    estado._avanzar();
+    estado._avanzar();
+    estado._avanzar();
+    await vaciar();
+    expect(video.players).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
+
+    primero.resolve('release');
+    await vaciar();
+    expect(estado._indiceActual).toBe(0);
+    expect(video.players).toHaveLength(2);
+    expect(video.maxLive).toBe(1);
+    expect(video.listeners).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('keeps only the current image timer when keys overtake a failing video start', async () => {
+    video.hold('initialise');
+    await iniciarCon([item('v0', 'video', 2), item('i1', 'imagen', 5)]);
+    const viejo = video.last;
+    estado._avanzar();
+    await vaciar();
+    viejo.reject('initialise');
+    await vaciar();
+    // Only the image's 5 seconds and the refresh: the failed start set no fall-back timer.
+    expect(vi.getTimerCount()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2 * SEGUNDO);
+    expect(estado._indiceActual).toBe(1);
+  });
+
+  it('takes a pushed list that arrives during a video start over cleanly', async () => {
+    video.hold('initialise');
+    await iniciarCon(dosVideos());
+    const viejo = video.last;
+    contenido.empujar([item('n', 'imagen', 3)]);
+    await vaciar();
+    viejo.resolve('initialise');
+    await vaciar();
+    expect(video.live).toBe(0);
+    expect(video.listeners).toBe(0);
+    expect(estado._controladorVideo).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(2);
+  });
+});
+
+describe("the screen's end", () => {
+  type Escena = { caso: string; preparar: () => Promise<() => void> };
+
+  const escenas: Escena[] = [
+    {
+      caso: 'a pending load',
+      preparar: async () => {
+        contenido.respuesta = undefined;
+        estado.iniciar();
+        await vaciar();
+        return () => contenido.completar(0, imagenes(5));
+      },
+    },
+    {
+      caso: 'a pending display time',
+      preparar: async () => {
+        await iniciarCon(imagenes(5, 5));
+        return () => void vi.advanceTimersByTime(5 * SEGUNDO);
+      },
+    },
+    {
+      caso: 'the single suspension of a start',
+      preparar: async () => {
+        await iniciarCon(imagenes(5, 5));
+        estado._avanzar();
+        return () => undefined;
+      },
+    },
+    {
+      caso: 'a release',
+      preparar: async () => {
+        await iniciarCon([item('v0', 'video'), item('v1', 'video')]);
+        video.hold('release');
+        const jugador = video.last;
+        estado._avanzar();
+        await vaciar();
+        return () => jugador.resolve('release');
+      },
+    },
+    ...(['initialise', 'setLooping', 'play'] as const).flatMap((op) =>
+      (['resolve', 'reject'] as const).map((tarde) => ({
+        caso: `${op}, ending by ${tarde}`,
+        preparar: async () => {
+          video.hold(op);
+          await iniciarCon([item('v0', 'video'), item('v1', 'video')]);
+          const jugador = video.last;
+          return () => (tarde === 'resolve' ? jugador.resolve(op) : jugador.reject(op));
+        },
+      })),
+    ),
+    {
+      caso: 'the fall-back time of a failed video',
+      preparar: async () => {
+        video.fail('play');
+        await iniciarCon([item('v0', 'video', 3), item('v1', 'video')]);
+        return () => void vi.advanceTimersByTime(3 * SEGUNDO);
+      },
+    },
+    {
+      caso: 'a playing video reaching its end',
+      preparar: async () => {
+        await iniciarCon([item('v0', 'video'), item('v1', 'video')]);
+        const jugador = video.last;
+        return () => jugador.reachEnd();
+      },
+    },
+    {
+      caso: 'a pushed list on its way',
+      preparar: async () => {
+        await iniciarCon(imagenes(5));
+        contenido.empujar(imagenes(5, 5));
+        return () => undefined;
+      },
+    },
+  ];
+
+  it.each(escenas)('during $caso leaves nothing behind', async ({ preparar }) => {
+    const despues = await preparar();
+    estado.terminar();
+    expect(estado.montada).toBe(false);
+    const redibujos = redibujar.mock.calls.length;
+    const indice = estado._indiceActual;
+    const hechos = video.players.length;
+    despues();
+    await vaciar();
+    await vi.advanceTimersByTimeAsync(600 * SEGUNDO);
+    expect(redibujar.mock.calls.length).toBe(redibujos);
+    expect(estado._indiceActual).toBe(indice);
+    expect(video.players.length).toBe(hechos);
+    expect(contenido.llamadas).toBeLessThanOrEqual(1);
+    expect(estado._controladorVideo).toBeUndefined();
+    expectNadaPendiente();
+  });
+
+  it('ignores keys, a late list and a second end afterwards', async () => {
+    await iniciarCon(imagenes(5, 5));
+    estado.terminar();
+    estado.terminar();
+    estado._avanzar();
+    expect(estado._indiceActual).toBe(0);
+    estado._onActualizacion([item('otro', 'video')]);
+    await vaciar();
+    expect(estado._contenidos).toHaveLength(2);
+    expect(video.players).toHaveLength(0);
+    expectNadaPendiente();
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    { caso: 'still shown', terminarAntes: false, login: 1 },
+    { caso: 'ended during the wait', terminarAntes: true, login: 0 },
+  ])('opens the login screen only when $caso', async ({ terminarAntes, login }) => {
+    await iniciarCon(imagenes(5, 5));
+    auth.retener = true;
+    const salida = estado._cerrarSesion();
+    await vi.advanceTimersByTimeAsync(5 * SEGUNDO);
+    // Playback goes on while the session service works.
+    expect(estado._indiceActual).toBe(1);
+    if (terminarAntes) estado.terminar();
+    auth.pendientes[0]?.resolve();
+    await salida;
+    expect(abrirLogin).toHaveBeenCalledTimes(login);
+  });
+
+  it('lets a failure through as a rejection and keeps the screen', async () => {
+    await iniciarCon(imagenes(5));
+    const fallo = new Error('store unavailable');
+    auth.fallo = fallo;
+    await expect(estado._cerrarSesion()).rejects.toBe(fallo);
+    expect(abrirLogin).not.toHaveBeenCalled();
+    expect(estado.montada).toBe(true);
+  });
+});

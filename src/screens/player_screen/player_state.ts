@@ -1,0 +1,228 @@
+/**
+ * State of the player screen: loops the active content, owns its timers, its subscription and
+ * its video player, and asks its screen for a redraw through one callback. No DOM here.
+ */
+import { TipoContenido } from '../../models/contenido';
+import type { Contenido } from '../../models/contenido';
+import type { Usuario } from '../../models/usuario';
+import type { Cancel } from '../../platform/broadcast';
+import type { Timer, Timers } from '../../platform/timers';
+import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
+import type { AuthService } from '../../services/auth_service';
+import type { ContenidoService } from '../../services/contenido_service';
+
+export type FuenteContenidos = Pick<
+  ContenidoService,
+  'obtenerContenidoActivo' | 'actualizaciones' | 'conectarWebSocket' | 'desconectar'
+>;
+export type Sesion = Pick<AuthService, 'usuario' | 'cerrarSesion'>;
+
+export interface DependenciasReproductor {
+  contenidoService: FuenteContenidos;
+  authService: Sesion;
+  crearVideo: VideoPlayerFactory;
+  timers: Timers;
+  redibujar: () => void;
+  abrirLogin: () => void;
+}
+
+const REFRESCO_MS = 300_000;
+const MARGEN_FIN_US = 300_000;
+
+function milisegundos(segundos: bigint): number {
+  // Through bigint so that no intermediate product loses digits; the timer port chains long delays.
+  return segundos <= 0n ? 0 : Number(segundos * 1000n);
+}
+
+export class _PlayerScreenState {
+  private readonly _contenidoService: FuenteContenidos;
+  private readonly _authService: Sesion;
+  _contenidos: readonly Contenido[] = [];
+  _indiceActual = 0;
+  _cargando = true;
+  _sinContenido = false;
+  private _timerImagen: Timer | undefined;
+  private _timerRefresco: Timer | undefined;
+  _controladorVideo: VideoPlayer | undefined;
+  private _suscripcion: Cancel | undefined;
+
+  private readonly _crearVideo: VideoPlayerFactory;
+  private readonly _timers: Timers;
+  private readonly _redibujar: () => void;
+  private readonly _abrirLogin: () => void;
+  private _montada = false;
+  /** Counts starts of the current item: a start that finds a newer count has been overtaken. */
+  private _arranque = 0;
+  /** Releases still under way; no player is made before they have completed. */
+  private _liberaciones: Promise<void> | undefined;
+  private readonly _oyenteFin = (): void => this._escucharVideoFin();
+
+  constructor(dependencias: DependenciasReproductor) {
+    this._contenidoService = dependencias.contenidoService;
+    this._authService = dependencias.authService;
+    this._crearVideo = dependencias.crearVideo;
+    this._timers = dependencias.timers;
+    this._redibujar = dependencias.redibujar;
+    this._abrirLogin = dependencias.abrirLogin;
+  }
+
+  /** The screen is still shown. */
+  get montada(): boolean {
+    return this._montada;
+  }
+
+  get _usuario(): Usuario | undefined {
+    return this._authService.usuario;
+  }
+
+  iniciar(): void {
+    if (this._montada) return;
+    this._montada = true;
+    void this._cargarContenido();
+    this._timerRefresco = this._timers.every(REFRESCO_MS, () => void this._cargarContenido());
+    this._suscripcion = this._contenidoService.actualizaciones.subscribe((lista) =>
+      this._onActualizacion(lista),
+    );
+    this._contenidoService.conectarWebSocket();
+  }
+
+  terminar(): void {
+    if (!this._montada) return;
+    this._montada = false;
+    this._timerImagen?.cancel();
+    this._timerImagen = undefined;
+    this._timerRefresco?.cancel();
+    this._timerRefresco = undefined;
+    this._suscripcion?.();
+    this._suscripcion = undefined;
+    const jugador = this._controladorVideo;
+    this._controladorVideo = undefined;
+    if (jugador !== undefined) void this._liberar(jugador);
+    this._contenidoService.desconectar();
+  }
+
+  async _cargarContenido(): Promise<void> {
+    const lista = await this._contenidoService.obtenerContenidoActivo();
+    if (!this._montada) return;
+    this._cargando = false;
+    if (lista.length === 0) {
+      this._sinContenido = true;
+      this._contenidos = [];
+    } else {
+      this._sinContenido = false;
+      this._contenidos = lista;
+      if (this._indiceActual >= lista.length) this._indiceActual = 0;
+    }
+    this._redibujar();
+    if (this._contenidos.length > 0) void this._reproducirActual();
+  }
+
+  async _reproducirActual(): Promise<void> {
+    const turno = ++this._arranque;
+    this._timerImagen?.cancel();
+    this._timerImagen = undefined;
+    // Taken out before the wait, so that a start overlapping this one does not release it twice
+    // and its listener never acts on a player that is going away.
+    const anterior = this._controladorVideo;
+    this._controladorVideo = undefined;
+    if (anterior !== undefined) void this._liberar(anterior);
+    await (this._liberaciones ?? Promise.resolve());
+    if (!this._vigente(turno)) return;
+    if (this._contenidos.length === 0) return;
+    const item = this._contenidos[this._indiceActual];
+    if (item === undefined) return;
+    if (item.tipo === TipoContenido.video) {
+      await this._iniciarVideo(item, turno);
+      if (!this._vigente(turno)) return;
+    } else {
+      this._timerImagen = this._timers.once(milisegundos(item.duracionSegundos), () =>
+        this._avanzar(),
+      );
+    }
+    this._redibujar();
+  }
+
+  async _iniciarVideo(item: Contenido, turno = this._arranque): Promise<void> {
+    let jugador: VideoPlayer | undefined;
+    try {
+      jugador = this._crearVideo(item.url);
+      this._controladorVideo = jugador;
+      await jugador.initialise();
+      if (!this._vigente(turno)) return;
+      await jugador.setLooping(false);
+      if (!this._vigente(turno)) return;
+      jugador.addListener(this._oyenteFin);
+      await jugador.play();
+      if (this._vigente(turno)) this._redibujar();
+    } catch {
+      if (!this._vigente(turno)) return;
+      // A failed player could still report an end; the timer alone moves on.
+      jugador?.removeListener(this._oyenteFin);
+      this._timerImagen = this._timers.once(milisegundos(item.duracionSegundos), () =>
+        this._avanzar(),
+      );
+    }
+  }
+
+  _escucharVideoFin(): void {
+    const jugador = this._controladorVideo;
+    if (jugador === undefined) return;
+    const duracionMs = jugador.durationMs;
+    // Whole microseconds on both sides, so float noise in the reported values cannot move the edge.
+    const terminado =
+      Math.floor(duracionMs) > 0 &&
+      Math.round(jugador.positionMs * 1000) >= Math.round(duracionMs * 1000) - MARGEN_FIN_US;
+    if (!terminado) return;
+    jugador.removeListener(this._oyenteFin);
+    this._avanzar();
+  }
+
+  _avanzar(): void {
+    this._mover(1);
+  }
+
+  _retroceder(): void {
+    this._mover(-1);
+  }
+
+  _onActualizacion(lista: readonly Contenido[]): void {
+    if (!this._montada) return;
+    this._contenidos = lista;
+    this._sinContenido = lista.length === 0;
+    if (this._indiceActual >= lista.length) this._indiceActual = 0;
+    this._redibujar();
+    if (this._contenidos.length > 0) void this._reproducirActual();
+  }
+
+  /** Rejects when the session service fails to sign out; the screen then stays. */
+  async _cerrarSesion(): Promise<void> {
+    await this._authService.cerrarSesion();
+    if (this._montada) this._abrirLogin();
+  }
+
+  private _mover(paso: number): void {
+    const total = this._contenidos.length;
+    if (!this._montada || total === 0) return;
+    this._indiceActual = (this._indiceActual + paso + total) % total;
+    this._redibujar();
+    void this._reproducirActual();
+  }
+
+  private _vigente(turno: number): boolean {
+    return this._montada && turno === this._arranque;
+  }
+
+  private _liberar(jugador: VideoPlayer): Promise<void> {
+    jugador.removeListener(this._oyenteFin);
+    // A release that fails leaves nothing for us to hold on to; playback must go on regardless.
+    const hecha = jugador.release().catch(() => undefined);
+    const previas = this._liberaciones;
+    const todas =
+      previas === undefined ? hecha : Promise.all([previas, hecha]).then(() => undefined);
+    this._liberaciones = todas;
+    void todas.then(() => {
+      if (this._liberaciones === todas) this._liberaciones = undefined;
+    });
+    return todas;
+  }
+}

@@ -1,0 +1,93 @@
+/** Fake content and session services for unit tests of the screens that use them. */
+import type { Contenido } from '../../src/models/contenido';
+import type { Usuario } from '../../src/models/usuario';
+import { Broadcast } from '../../src/platform/broadcast';
+import type { Stream } from '../../src/platform/broadcast';
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/**
+ * Answers each obtenerContenidoActivo with `respuesta` at once, or, while `respuesta` is
+ * undefined, holds it in `cargas` for the test to complete in any order.
+ */
+export class FakeContenidoService {
+  respuesta: Contenido[] | undefined = [];
+  readonly cargas: Deferred<Contenido[]>[] = [];
+  llamadas = 0;
+  conexiones = 0;
+  desconexiones = 0;
+  readonly fuente = new Broadcast<readonly Contenido[]>();
+
+  get actualizaciones(): Stream<readonly Contenido[]> {
+    return this.fuente;
+  }
+
+  obtenerContenidoActivo(): Promise<Contenido[]> {
+    this.llamadas++;
+    if (this.respuesta !== undefined) return Promise.resolve([...this.respuesta]);
+    const carga = deferred<Contenido[]>();
+    this.cargas.push(carga);
+    return carga.promise;
+  }
+
+  /** Completes the held load number `indice` (counted from 0 over the held ones). */
+  completar(indice: number, lista: Contenido[]): void {
+    const carga = this.cargas[indice];
+    if (carga === undefined) throw new Error(`no held load ${indice}`);
+    carga.resolve(lista);
+  }
+
+  /** Pushes a list as the live channel would. */
+  empujar(lista: readonly Contenido[]): void {
+    this.fuente.publish(lista);
+  }
+
+  conectarWebSocket(): void {
+    this.conexiones++;
+  }
+
+  desconectar(): void {
+    this.desconexiones++;
+  }
+}
+
+/** cerrarSesion resolves at once, fails with `fallo`, or, with `retener`, waits for the test. */
+export class FakeAuthService {
+  usuario: Usuario | undefined;
+  fallo: Error | undefined;
+  retener = false;
+  cierres = 0;
+  readonly pendientes: Deferred<void>[] = [];
+
+  constructor(usuario?: Usuario) {
+    this.usuario = usuario;
+  }
+
+  cerrarSesion(): Promise<void> {
+    this.cierres++;
+    if (this.fallo !== undefined) return Promise.reject(this.fallo);
+    if (!this.retener) {
+      this.usuario = undefined;
+      return Promise.resolve();
+    }
+    const pendiente = deferred<void>();
+    this.pendientes.push(pendiente);
+    return pendiente.promise.then(() => {
+      this.usuario = undefined;
+    });
+  }
+}
