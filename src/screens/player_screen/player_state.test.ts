@@ -634,6 +634,22 @@ describe("the screen's end", () => {
   });
 });
 
+describe('a state started again after its end', () => {
+  it('does not let a start from before the end resume', async () => {
+    video.hold('initialise');
+    await iniciarCon([item('v', 'video')]);
+    const viejo = video.last;
+    estado.terminar();
+    contenido.respuesta = undefined;
+    estado.iniciar();
+    viejo.resolve('initialise');
+    await vaciar();
+    expect(viejo.listenerCount).toBe(0);
+    expect(video.misuse).toEqual([]);
+    expect(estado._controladorVideo).toBeUndefined();
+  });
+});
+
 describe('sign-out', () => {
   it.each([
     { caso: 'still shown', terminarAntes: false, login: 1 },

@@ -89,6 +89,8 @@ export class _PlayerScreenState {
   terminar(): void {
     if (!this._montada) return;
     this._montada = false;
+    // Overtakes any start still waiting, also for a later iniciar() of the same state.
+    this._arranque++;
     this._timerImagen?.cancel();
     this._timerImagen = undefined;
     this._timerRefresco?.cancel();
