@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { test } from './support/vite_server';
-import type { RawRecord, Tamper } from './harness/store_harness';
+import type { Operation, RawRecord, Tamper } from './harness/store_harness';
 
 async function openHarness(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/e2e/harness/store.html`);
@@ -125,6 +125,47 @@ test('writing undefined removes the entry and leaves the others', async ({ page 
   expect(entriesOf(await rawRecords(page)).map((r) => r.key)).toEqual(['keep']);
   expect(await read(page, 'keep')).toEqual({ value: 'kept' });
 });
+
+const orders: { name: string; operations: Operation[]; after: string | undefined }[] = [
+  {
+    name: 'a removal after a write',
+    operations: [
+      ['write', 'k', 'a'],
+      ['write', 'k', undefined],
+    ],
+    after: undefined,
+  },
+  {
+    name: 'delete all after a write',
+    operations: [['write', 'k', 'a'], ['deleteAll']],
+    after: undefined,
+  },
+  {
+    name: 'two writes',
+    operations: [
+      ['write', 'k', 'a'],
+      ['write', 'k', 'b'],
+    ],
+    after: 'b',
+  },
+  {
+    name: 'a write after delete all',
+    operations: [['deleteAll'], ['write', 'k', 'c']],
+    after: 'c',
+  },
+];
+
+for (const { name, operations, after } of orders) {
+  test(`${name}, issued without waiting, land in call order`, async ({ page }) => {
+    await write(page, 'k', 'old');
+    const outcomes = await page.evaluate(
+      (ops) => window.storeHarness.unawaited([...ops, ['read', 'k']]),
+      operations,
+    );
+    expect(outcomes.at(-1)).toEqual({ value: after });
+    expect(await read(page, 'k')).toEqual({ value: after });
+  });
+}
 
 test('racing first writes share one key, and all stay readable after a reload', async ({
   page,

@@ -102,7 +102,20 @@ async function outcome(reading: Promise<string | undefined>): Promise<ReadOutcom
   }
 }
 
+export type Operation = ['write', string, string | undefined] | ['read', string] | ['deleteAll'];
+
 const store = createSecureStore();
+
+/** Issues the operations one after another without waiting in between; gives each outcome. */
+function unawaited(operations: Operation[]): Promise<(ReadOutcome | null)[]> {
+  return Promise.all(
+    operations.map((op) => {
+      if (op[0] === 'read') return outcome(store.read(op[1]));
+      const done = op[0] === 'write' ? store.write(op[1], op[2]) : store.deleteAll();
+      return done.then(() => null);
+    }),
+  );
+}
 
 const storeHarness = {
   write: (key: string, value: string | undefined) => store.write(key, value),
@@ -113,6 +126,7 @@ const storeHarness = {
     const stores = [store, createSecureStore()];
     await Promise.all(pairs.map(([key, value], i) => stores[i % 2]!.write(key, value)));
   },
+  unawaited,
   rawRecords,
   tamper,
 };

@@ -33,6 +33,15 @@ export function createSecureStore(dbName = 'solvane_store'): SecureStore {
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let keyPromise: Promise<CryptoKey> | undefined;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  // Sealing takes a turn of its own while removing does not, so without a queue a removal called
+  // after a write could land before it and leave the value behind.
+  function inOrder<T>(operation: () => Promise<T>): Promise<T> {
+    const run = tail.then(operation, operation);
+    tail = run.catch(() => undefined);
+    return run;
+  }
 
   function cryptoKey(): Promise<CryptoKey> {
     // Two writes on first use must share one key, or the loser's entry would be unreadable.
@@ -43,48 +52,48 @@ export function createSecureStore(dbName = 'solvane_store'): SecureStore {
     return keyPromise;
   }
 
-  return {
-    async read(key) {
-      const record: unknown = await get(key, entries);
-      if (record === undefined) return undefined;
-      if (!(record instanceof Uint8Array) || record.length <= IV_BYTES) {
-        throw new StoreReadError(key);
-      }
-      const aesKey = await cryptoKey();
-      try {
-        const plain = await crypto.subtle.decrypt(
-          { name: 'AES-GCM', iv: record.slice(0, IV_BYTES), additionalData: encoder.encode(key) },
-          aesKey,
-          record.slice(IV_BYTES),
-        );
-        return decoder.decode(plain);
-      } catch {
-        throw new StoreReadError(key);
-      }
-    },
-
-    async write(key, value) {
-      if (value === undefined) {
-        await del(key, entries);
-        return;
-      }
-      const aesKey = await cryptoKey();
-      const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const sealed = await crypto.subtle.encrypt(
-        // The key name is authenticated, so an entry copied under another key does not decrypt.
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+  async function read(key: string): Promise<string | undefined> {
+    const record: unknown = await get(key, entries);
+    if (record === undefined) return undefined;
+    if (!(record instanceof Uint8Array) || record.length <= IV_BYTES) {
+      throw new StoreReadError(key);
+    }
+    const aesKey = await cryptoKey();
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: record.slice(0, IV_BYTES), additionalData: encoder.encode(key) },
         aesKey,
-        encoder.encode(value),
+        record.slice(IV_BYTES),
       );
-      const record = new Uint8Array(IV_BYTES + sealed.byteLength);
-      record.set(iv, 0);
-      record.set(new Uint8Array(sealed), IV_BYTES);
-      await set(key, record, entries);
-    },
+      return decoder.decode(plain);
+    } catch {
+      throw new StoreReadError(key);
+    }
+  }
 
-    deleteAll() {
-      return clear(entries);
-    },
+  async function write(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) {
+      await del(key, entries);
+      return;
+    }
+    const aesKey = await cryptoKey();
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const sealed = await crypto.subtle.encrypt(
+      // The key name is authenticated, so an entry copied under another key does not decrypt.
+      { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
+      aesKey,
+      encoder.encode(value),
+    );
+    const record = new Uint8Array(IV_BYTES + sealed.byteLength);
+    record.set(iv, 0);
+    record.set(new Uint8Array(sealed), IV_BYTES);
+    await set(key, record, entries);
+  }
+
+  return {
+    read: (key) => inOrder(() => read(key)),
+    write: (key, value) => inOrder(() => write(key, value)),
+    deleteAll: () => inOrder(() => clear(entries)),
   };
 }
 
