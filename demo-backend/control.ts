@@ -22,7 +22,10 @@ export interface ContentAnswer {
   status?: number;
   body?: string | Uint8Array;
   contentType?: string;
-  /** Only answers to this path ("/api/v1/contents/activos" or "/api/v1/contents") are affected. */
+  /**
+   * Only answers to this path are affected: "/api/v1/contents/activos", "/api/v1/contents", or
+   * "/api/v1/auth/login" (the sign-in is affected only when named here).
+   */
   path?: string;
 }
 
@@ -54,9 +57,10 @@ export class AnswerQueue {
     this.entries.push({ answer: { ...answer }, remaining: count });
   }
 
-  take(path: string): ContentAnswer | undefined {
+  /** With `named`, only answers that name this path match (the sign-in is never hit by accident). */
+  take(path: string, named = false): ContentAnswer | undefined {
     const index = this.entries.findIndex(
-      (e) => e.answer.path === undefined || e.answer.path === path,
+      (e) => e.answer.path === path || (!named && e.answer.path === undefined),
     );
     const entry = this.entries[index];
     if (!entry) return undefined;

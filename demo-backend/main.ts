@@ -46,7 +46,11 @@ async function main(): Promise<void> {
     ? '(as set in SOLVANE_DEMO_PASSWORD)'
     : `"${demoUser.password}"`;
   console.log('');
-  console.log(`Open ${backend.url}/`);
+  const wildcard = /^http:\/\/(0\.0\.0\.0|\[::\]):/;
+  const address = backend.url.replace(wildcard, 'http://127.0.0.1:');
+  console.log(
+    `Open ${address}/${address === backend.url ? '' : ' (listening on every interface)'}`,
+  );
   console.log(
     `Sign in as "${demoUser.nombreUsuario}" or "${demoUser.email}", password ${password}`,
   );

@@ -465,17 +465,22 @@ describe('control interface', () => {
     expect(backend.control.requests()).toEqual([]);
   });
 
-  it('makes the next content answers slow or failing, then answers normally', async () => {
+  it('makes the next answers slow or failing, then answers normally', async () => {
     const { backend } = await start({ control: true });
-    const token = await tokenFor(backend.url);
-    const get = (path: string) =>
-      send(backend.url, 'GET', path, { Authorization: `Bearer ${token}` });
+    backend.control.nextContentAnswers(1, { path: '/api/v1/auth/login', status: 500 });
     backend.control.nextContentAnswers(1, { path: '/api/v1/contents/activos', status: 503 });
     backend.control.nextContentAnswers(2, {
       body: new Uint8Array([0x5b, 0xff, 0x5d]),
       contentType: 'application/json',
     });
     backend.control.nextContentAnswers(1, { delayMs: 30 });
+
+    const credentials = JSON.stringify({ nombreUsuarioOEmail: 'ana', contrasena: PASSWORD });
+    expect((await login(backend.url, credentials)).status).toBe(500);
+    // Answers that name no path are for the content list only.
+    const token = await tokenFor(backend.url);
+    const get = (path: string) =>
+      send(backend.url, 'GET', path, { Authorization: `Bearer ${token}` });
 
     const activos = await get('/api/v1/contents/activos');
     expect(activos.status).toBe(503);

@@ -53,6 +53,7 @@ export interface DemoBackend {
   close(): Promise<void>;
 }
 
+const LOGIN_PATH = '/api/v1/auth/login';
 const CONTENT_PATHS = new Set(['/api/v1/contents/activos', '/api/v1/contents']);
 const MAX_BODY = 64 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -182,6 +183,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
       return sendError(res, 400, 'bad_request', 'body is not valid UTF-8');
     }
     if (record) record.body = text;
+    if (await induce(answers.take(LOGIN_PATH, true), res)) return;
     if (mediaTypeOf(req) !== 'application/json') {
       return sendError(res, 400, 'bad_request', 'Content-Type must be application/json');
     }
@@ -222,9 +224,10 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     return match?.[1];
   };
 
-  const contents = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    const answer: ContentAnswer | undefined = answers.take(path);
-    if (answer?.delayMs) {
+  /** Plays an answer set up through the control interface; true when that answered the request. */
+  const induce = async (answer: ContentAnswer | undefined, res: ServerResponse) => {
+    if (!answer) return false;
+    if (answer.delayMs) {
       await new Promise<void>((done) => {
         const timer = setTimeout(() => {
           delays.delete(timer);
@@ -232,18 +235,21 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
         }, answer.delayMs);
         delays.add(timer);
       });
-      if (res.destroyed) return;
+      if (res.destroyed) return true;
     }
-    if (answer && (answer.status !== undefined || answer.body !== undefined)) {
-      const body = answer.body ?? JSON.stringify({ error: 'failure', message: 'induced failure' });
-      res
-        .writeHead(answer.status ?? 200, {
-          'Content-Type':
-            answer.contentType ?? (answer.body === undefined ? JSON_TYPE : 'text/plain'),
-        })
-        .end(body);
-      return;
-    }
+    if (answer.status === undefined && answer.body === undefined) return false;
+    const body = answer.body ?? JSON.stringify({ error: 'failure', message: 'induced failure' });
+    res
+      .writeHead(answer.status ?? 200, {
+        'Content-Type':
+          answer.contentType ?? (answer.body === undefined ? JSON_TYPE : 'text/plain'),
+      })
+      .end(body);
+    return true;
+  };
+
+  const contents = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    if (await induce(answers.take(path), res)) return;
     const token = bearer(req);
     if (token === undefined || !tokens.has(token)) {
       return sendError(res, 401, 'unauthorized', 'a valid bearer token is required');
@@ -259,7 +265,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
   ) => {
     if (req.method === 'OPTIONS') return preflight(req, res);
     cors(req, res);
-    if (path === '/api/v1/auth/login') {
+    if (path === LOGIN_PATH) {
       if (req.method !== 'POST') return sendError(res, 405, 'method_not_allowed', 'use POST');
       return login(req, res, record);
     }
