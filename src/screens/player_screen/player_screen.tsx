@@ -1,3 +1,31 @@
+import { useNavegador } from '../../app/navegador';
+import { realTimers } from '../../platform/timers';
+import { createVideoPlayerFactory, type VideoPlayerFactory } from '../../platform/video';
+import { AuthService } from '../../services/auth_service';
+import { ContenidoService } from '../../services/contenido_service';
+import { LoginScreen } from '../login_screen/login_screen';
+import { _PantallaReproductor } from './pantalla_reproductor';
+import { _PlayerScreenState } from './player_state';
+
+// One factory per page: it owns the single <video> element that every player reuses.
+let fabricaVideo: VideoPlayerFactory | undefined;
+
+/** Plays the active content of the signed-in device. */
 export function PlayerScreen() {
-  return <div data-pantalla="reproductor" />;
+  const navegador = useNavegador();
+  return (
+    <_PantallaReproductor
+      timers={realTimers}
+      crearEstado={(redibujar) =>
+        new _PlayerScreenState({
+          contenidoService: ContenidoService._instancia,
+          authService: AuthService._instancia,
+          crearVideo: (fabricaVideo ??= createVideoPlayerFactory()),
+          timers: realTimers,
+          redibujar,
+          abrirLogin: () => navegador.reemplazar(() => <LoginScreen />),
+        })
+      }
+    />
+  );
 }

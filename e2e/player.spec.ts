@@ -1,0 +1,150 @@
+import { test, expect, type Page } from '@playwright/test';
+import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import {
+  abrirConSesion,
+  barra,
+  captura,
+  DOS,
+  imagen,
+  iniciarSesion,
+  reproductor,
+  TRES,
+  UNO,
+  vistaActual,
+} from './support/session';
+
+let backend: RunningDemoBackend;
+test.afterEach(async () => {
+  await backend.close();
+});
+
+const botones = (page: Page) => page.getByRole('button', { name: /^(Anterior|Siguiente)$/ });
+
+test('a stored session goes straight to the player, which makes the first request', async ({
+  page,
+}) => {
+  backend = await startDemoBackend({ playlist: [UNO(30)] });
+  await iniciarSesion(page, backend);
+  // Records, in the page, when the login or the player first appear and when each request starts.
+  await page.addInitScript(() => {
+    const w = window as unknown as { vistos: Record<string, number> };
+    w.vistos = {};
+    new MutationObserver(() => {
+      const ahora = performance.now();
+      if (document.querySelector('[data-pantalla="reproductor"]'))
+        w.vistos['reproductor'] ??= ahora;
+      if (document.querySelector('input')) w.vistos['login'] ??= ahora;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  backend.control.clearLog();
+  await page.reload();
+  await expect(reproductor(page)).toBeVisible();
+  await expect(barra(page)).toContainText('1 / 1');
+  await expect(barra(page)).toContainText('demo');
+  const { vistos, peticiones } = await page.evaluate(() => ({
+    vistos: (window as unknown as { vistos: Record<string, number> }).vistos,
+    peticiones: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/api/'))
+      .map((e) => ({ url: new URL(e.name).pathname, inicio: e.startTime })),
+  }));
+  expect(vistos['login']).toBeUndefined();
+  expect(peticiones.map((p) => p.url)).toContain('/api/v1/contents/activos');
+  for (const peticion of peticiones)
+    expect(peticion.inicio).toBeGreaterThan(vistos['reproductor']!);
+  expect(backend.control.requests().some((r) => r.path.includes('/auth/login'))).toBe(false);
+  await expect(botones(page)).toHaveCount(0);
+  await captura(page, 'player-one-item');
+});
+
+test('one item shows no side buttons, a pushed list of two takes over at once with both', async ({
+  page,
+}) => {
+  backend = await startDemoBackend({ playlist: [UNO(60)] });
+  await abrirConSesion(page, backend);
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  await expect(botones(page)).toHaveCount(0);
+
+  backend.control.setPlaylist([DOS(60), TRES(60)]);
+  await expect.poll(() => vistaActual(page), { timeout: 3000 }).toBe('dos.png');
+  await expect(barra(page)).toContainText('1 / 2');
+  await expect(page.getByRole('button', { name: 'Anterior' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Siguiente' })).toBeVisible();
+  await captura(page, 'player-two-items');
+});
+
+test('the top bar hides 5 s after it was shown and comes back on a tap', async ({ page }) => {
+  backend = await startDemoBackend({ playlist: [UNO(60)] });
+  await abrirConSesion(page, backend);
+  const opacidad = () => barra(page).evaluate((b) => Number(getComputedStyle(b).opacity));
+  expect(await opacidad()).toBe(1);
+  await page.waitForTimeout(3000);
+  expect(await opacidad()).toBe(1);
+  await expect.poll(opacidad, { timeout: 5000 }).toBe(0);
+  await captura(page, 'player-bar-hidden');
+
+  await barra(page).getByText('Solvane TV').click();
+  await expect.poll(opacidad, { timeout: 2000 }).toBe(1);
+  await captura(page, 'player-bar-shown');
+  // Keys never bring it back.
+  await expect.poll(opacidad, { timeout: 7000 }).toBe(0);
+  await page.keyboard.press('ArrowRight');
+  await page.waitForTimeout(600);
+  expect(await opacidad()).toBe(0);
+});
+
+test('the sign-out button of the hidden bar signs out to the login screen', async ({ page }) => {
+  backend = await startDemoBackend({ playlist: [UNO(60)] });
+  await abrirConSesion(page, backend);
+  const cerrar = page.getByRole('button', { name: 'Cerrar sesión' });
+  await expect(cerrar).toHaveAttribute('title', 'Cerrar sesión');
+  await expect
+    .poll(() => barra(page).evaluate((b) => Number(getComputedStyle(b).opacity)), { timeout: 7000 })
+    .toBe(0);
+  await cerrar.click();
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+  await expect(reproductor(page)).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+});
+
+test('an empty answer shows the no-content view, and "Reintentar" brings the items back', async ({
+  page,
+}) => {
+  backend = await startDemoBackend({ playlist: [UNO(60), DOS(60)] });
+  await iniciarSesion(page, backend);
+  // Both the active list and its fall-back fail, which reads as an empty list.
+  backend.control.nextContentAnswers(2, { status: 500 });
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Sin contenido activo' })).toBeVisible();
+  await expect(
+    page.getByText('Asigna campañas a esta pantalla desde el panel de administración.'),
+  ).toBeVisible();
+  await expect(botones(page)).toHaveCount(0);
+  await expect(barra(page)).not.toContainText('/');
+  await captura(page, 'player-no-content');
+
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  await expect(page.getByRole('heading', { name: 'Sin contenido activo' })).toHaveCount(0);
+  await expect(barra(page)).toContainText('1 / 2');
+  await expect(botones(page)).toHaveCount(2);
+});
+
+test('an empty pushed list shows the no-content view', async ({ page }) => {
+  backend = await startDemoBackend({ playlist: [UNO(60)] });
+  await abrirConSesion(page, backend);
+  backend.control.setPlaylist([]);
+  await expect(page.getByRole('heading', { name: 'Sin contenido activo' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Reintentar' })).toBeEnabled();
+});
+
+test('a picture that cannot be loaded shows its title', async ({ page }) => {
+  backend = await startDemoBackend({
+    playlist: [{ ...imagen('falta', 60), titulo: 'Cartel <b>roto</b>' }],
+  });
+  await abrirConSesion(page, backend);
+  await expect(page.getByText('Cartel <b>roto</b>', { exact: true })).toBeVisible();
+  await expect(page.locator('img')).toHaveCount(0);
+  await captura(page, 'player-broken-picture');
+});

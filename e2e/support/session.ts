@@ -1,0 +1,118 @@
+import { expect, type Page } from '@playwright/test';
+import type { RunningDemoBackend } from './demo_backend';
+
+export const DEMO = { usuario: 'demo', contrasena: 'demo1234' } as const;
+
+export const reproductor = (page: Page) => page.locator('[data-pantalla="reproductor"]');
+
+/** Signs in through the login screen, as an operator would, and waits for the player. */
+export async function iniciarSesion(page: Page, backend: Backend): Promise<void> {
+  await page.goto(backend.url);
+  await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
+  await page.getByRole('button', { name: 'INGRESAR' }).click();
+  await expect(reproductor(page)).toBeVisible();
+  await expect(page.getByText('Cargando contenido...')).toHaveCount(0);
+}
+
+type Backend = Pick<RunningDemoBackend, 'url' | 'control'>;
+
+export interface Item {
+  id: string;
+  titulo: string;
+  tipo: 'imagen' | 'video';
+  url: string;
+  duracion_segundos: number;
+}
+
+export const imagen = (nombre: string, segundos: number, extension = 'jpg'): Item => ({
+  id: nombre,
+  titulo: nombre[0]!.toUpperCase() + nombre.slice(1),
+  tipo: 'imagen',
+  url: `/media/${nombre}.${extension}`,
+  duracion_segundos: segundos,
+});
+
+export const UNO = (s: number) => imagen('uno', s);
+export const DOS = (s: number) => imagen('dos', s, 'png');
+export const TRES = (s: number) => imagen('tres', s, 'webp');
+export const CUATRO = (s: number) => imagen('cuatro', s);
+export const CINCO = (s: number) => imagen('cinco', s, 'webp');
+export const CLIP = (s: number): Item => ({
+  id: 'clip',
+  titulo: 'Clip',
+  tipo: 'video',
+  url: '/media/clip.webm',
+  duracion_segundos: s,
+});
+
+/**
+ * Signs in, then reloads so the player starts from the stored session, and waits until the
+ * live channel of the reloaded page has subscribed.
+ */
+export async function abrirConSesion(page: Page, backend: Backend): Promise<void> {
+  await iniciarSesion(page, backend);
+  const anteriores = Math.max(0, ...backend.control.socketMessages().map((m) => m.connection));
+  await page.reload();
+  await expect(reproductor(page)).toBeVisible();
+  await expect
+    .poll(() =>
+      backend.control
+        .socketMessages()
+        .some((m) => m.connection > anteriores && (m.text ?? '').includes('suscribir')),
+    )
+    .toBe(true);
+  await expect.poll(() => backend.control.subscribers).toBeGreaterThanOrEqual(1);
+}
+
+export const barra = (page: Page) => page.locator('[data-barra-superior]');
+
+/** The file name of the picture in the view that is fading in or shown, or "video"/"espera". */
+export function vistaActual(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const capas = document.querySelectorAll<HTMLElement>('[data-capa][data-fase="visible"]');
+    const capa = capas[capas.length - 1];
+    if (capa === undefined) return '';
+    const img = capa.querySelector('img');
+    if (img) return img.getAttribute('src')?.split('/').pop() ?? '';
+    if (capa.querySelector('video')) return 'video';
+    return capa.querySelector('[role="progressbar"]') ? 'espera' : '';
+  });
+}
+
+export interface Muestra {
+  t: number;
+  capas: { fase: string; opacidad: number; vista: string }[];
+}
+
+/** Samples the switcher's layers at every frame for `ms`. */
+export function muestrear(page: Page, ms: number): Promise<Muestra[]> {
+  return page.evaluate(async (duracion) => {
+    const muestras: Muestra[] = [];
+    const inicio = performance.now();
+    while (performance.now() - inicio < duracion) {
+      await new Promise((listo) => requestAnimationFrame(listo));
+      const capas = [...document.querySelectorAll<HTMLElement>('[data-capa]')].map((capa) => {
+        const img = capa.querySelector('img');
+        const vista = img
+          ? (img.getAttribute('src')?.split('/').pop() ?? '')
+          : capa.querySelector('video')
+            ? 'video'
+            : capa.querySelector('[role="progressbar"]')
+              ? 'espera'
+              : (capa.textContent ?? '');
+        return {
+          fase: capa.dataset['fase'] ?? '',
+          opacidad: Number(getComputedStyle(capa).opacity),
+          vista,
+        };
+      });
+      muestras.push({ t: performance.now() - inicio, capas });
+    }
+    return muestras;
+  }, ms);
+}
+
+export async function captura(page: Page, nombre: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/${nombre}.png` });
+}
