@@ -620,6 +620,21 @@ describe("the screen's end", () => {
     expectNadaPendiente();
   });
 
+  it('closes the channel last, once everything else is let go', async () => {
+    video.fail('play');
+    await iniciarCon([item('v', 'video')]);
+    let alDesconectar: unknown[] = [];
+    contenido.desconectar = () => {
+      alDesconectar = [
+        vi.getTimerCount(),
+        contenido.fuente.listenerCount,
+        video.last.releaseCalled,
+      ];
+    };
+    estado.terminar();
+    expect(alDesconectar).toEqual([0, 0, true]);
+  });
+
   it('ignores keys, a late list and a second end afterwards', async () => {
     await iniciarCon(imagenes(5, 5));
     estado.terminar();
