@@ -1,5 +1,7 @@
 import { test, expect } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { defaultPlaylistFile } from '../demo-backend/server';
 import { startDemoBackend, DEMO_USER, type RunningDemoBackend } from './support/demo_backend';
 import { serveStatic } from './support/static_server';
 
@@ -91,7 +93,8 @@ test('a player on another origin signs in and fetches only when that origin is a
         },
         { base, user: DEMO_USER },
       );
-    expect(await attempt(allowing.url)).toBe('200 7');
+    const items = (JSON.parse(readFileSync(defaultPlaylistFile, 'utf8')) as unknown[]).length;
+    expect(await attempt(allowing.url)).toBe(`200 ${items}`);
     expect(await attempt(backend.url)).toBe('TypeError');
     expect(backend.control.requests().map((r) => `${r.method} ${r.path}`)).toEqual([
       'OPTIONS /api/v1/auth/login',
