@@ -497,6 +497,22 @@ describe('overlapping starts', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it('keeps the player held until its release completes, releasing it once for every start', async () => {
+    await iniciarCon([item('v0', 'video'), item('i1', 'imagen', 5), item('v2', 'video')]);
+    video.hold('release');
+    const primero = video.last;
+    estado._avanzar();
+    estado._avanzar();
+    await vaciar();
+    expect(primero.releaseCalled).toBe(true);
+    expect(estado._controladorVideo).toBe(primero);
+
+    primero.resolve('release');
+    await vaciar();
+    expect(estado._controladorVideo).not.toBe(primero);
+    expect(video.misuse).toEqual([]);
+  });
+
   it('keeps only the current image timer when keys overtake a failing video start', async () => {
     video.hold('initialise');
     await iniciarCon([item('v0', 'video', 2), item('i1', 'imagen', 5)]);

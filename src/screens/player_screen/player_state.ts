@@ -55,6 +55,7 @@ export class _PlayerScreenState {
   private _arranque = 0;
   /** Releases still under way; no player is made before they have completed. */
   private _liberaciones: Promise<void> | undefined;
+  private readonly _liberados = new WeakSet<VideoPlayer>();
   private readonly _oyenteFin = (): void => this._escucharVideoFin();
 
   constructor(dependencias: DependenciasReproductor) {
@@ -123,13 +124,12 @@ export class _PlayerScreenState {
     const turno = ++this._arranque;
     this._timerImagen?.cancel();
     this._timerImagen = undefined;
-    // Taken out before the wait, so that a start overlapping this one does not release it twice
-    // and its listener never acts on a player that is going away.
+    // The player stays held until its release has completed; a start overlapping this one waits
+    // for the same release instead of starting a second one.
     const anterior = this._controladorVideo;
-    this._controladorVideo = undefined;
-    if (anterior !== undefined) void this._liberar(anterior);
-    await (this._liberaciones ?? Promise.resolve());
+    await (anterior !== undefined ? this._liberar(anterior) : this._esperarLiberaciones());
     if (!this._vigente(turno)) return;
+    this._controladorVideo = undefined;
     if (this._contenidos.length === 0) return;
     const item = this._contenidos[this._indiceActual];
     if (item === undefined) return;
@@ -214,7 +214,14 @@ export class _PlayerScreenState {
     return this._montada && turno === this._arranque;
   }
 
+  private _esperarLiberaciones(): Promise<void> {
+    return this._liberaciones ?? Promise.resolve();
+  }
+
+  /** Releases a player once, however many starts ask; resolves when every release so far is done. */
   private _liberar(jugador: VideoPlayer): Promise<void> {
+    if (this._liberados.has(jugador)) return this._esperarLiberaciones();
+    this._liberados.add(jugador);
     jugador.removeListener(this._oyenteFin);
     // A release that fails leaves nothing for us to hold on to; playback must go on regardless.
     const hecha = jugador.release().catch(() => undefined);
