@@ -103,8 +103,12 @@ test('release stops and frees the element, and the released player stays silent'
   expect(await play(page, first)).toEqual({ error: 'VideoPlayerGoneError' });
   expect(await initialise(page, first)).toEqual({ error: 'VideoPlayerGoneError' });
 
-  // The element plays again for the next player; the released one hears none of it.
-  const next = await playing(page, MP4);
+  // The next player of the same clip starts from its beginning; the released one hears none of it.
+  const next = await make(page, WEBM);
+  expect(await initialise(page, next)).toEqual({ ok: true });
+  expect((await report(page, next)).positionMs).toBe(0);
+  expect(await play(page, next)).toEqual({ ok: true });
+  expect(await reachesPosition(page, next, 200)).toBe(true);
   expect((await report(page, first)).calls).toBe(released.calls);
   expect((await report(page, next)).calls).toBeGreaterThan(0);
   expect(await elementReport(page)).toMatchObject({ distinctElements: 1, videosInDocument: 1 });
