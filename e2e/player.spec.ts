@@ -70,6 +70,10 @@ test('one item shows no side buttons, a pushed list of two takes over at once wi
   await expect(barra(page)).toContainText('1 / 2');
   await expect(page.getByRole('button', { name: 'Anterior' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Siguiente' })).toBeVisible();
+  // A picture not seen before is fetched without the session's headers.
+  const medios = backend.control.requests().filter((r) => r.path === '/media/dos.png');
+  expect(medios.length).toBeGreaterThan(0);
+  for (const r of medios) expect(r.headers['authorization']).toBeUndefined();
   await captura(page, 'player-two-items');
 });
 

@@ -1,0 +1,72 @@
+import { test, expect, type Page } from '@playwright/test';
+import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { abrirConSesion, barra, DOS, TRES, UNO, vistaActual } from './support/session';
+
+let backend: RunningDemoBackend;
+test.beforeEach(async ({ page }) => {
+  backend = await startDemoBackend({ playlist: [UNO(60), DOS(60), TRES(60)] });
+  await abrirConSesion(page, backend);
+  await expect(barra(page)).toContainText('1 / 3');
+});
+test.afterEach(async () => {
+  await backend.close();
+});
+
+async function posicion(page: Page, texto: string, archivo: string): Promise<void> {
+  await expect(barra(page)).toContainText(texto);
+  await expect.poll(() => vistaActual(page)).toBe(archivo);
+}
+
+/** Keys that Playwright's keyboard does not know, sent as the remote would send them. */
+async function teclaMultimedia(page: Page, key: 'MediaFastForward' | 'MediaRewind') {
+  const cdp = await page.context().newCDPSession(page);
+  const windowsVirtualKeyCode = key === 'MediaFastForward' ? 417 : 412;
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, windowsVirtualKeyCode });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, windowsVirtualKeyCode });
+  await cdp.detach();
+}
+
+test('arrow and media keys step forward and back, wrapping at both ends', async ({ page }) => {
+  await page.keyboard.press('ArrowRight');
+  await posicion(page, '2 / 3', 'dos.png');
+  await teclaMultimedia(page, 'MediaFastForward');
+  await posicion(page, '3 / 3', 'tres.webp');
+  await page.keyboard.press('ArrowRight');
+  await posicion(page, '1 / 3', 'uno.jpg');
+  await page.keyboard.press('ArrowLeft');
+  await posicion(page, '3 / 3', 'tres.webp');
+  await teclaMultimedia(page, 'MediaRewind');
+  await posicion(page, '2 / 3', 'dos.png');
+});
+
+test('a held key steps once', async ({ page }) => {
+  await page.keyboard.down('ArrowRight');
+  for (let i = 0; i < 5; i++) await page.keyboard.down('ArrowRight');
+  await page.keyboard.up('ArrowRight');
+  await posicion(page, '2 / 3', 'dos.png');
+  await page.waitForTimeout(300);
+  await expect(barra(page)).toContainText('2 / 3');
+});
+
+test('the side buttons step, also where they cover the ends of the top bar', async ({ page }) => {
+  await page.getByRole('button', { name: 'Siguiente' }).click();
+  await posicion(page, '2 / 3', 'dos.png');
+  await page.getByRole('button', { name: 'Anterior' }).click();
+  await posicion(page, '1 / 3', 'uno.jpg');
+  await page.getByRole('button', { name: 'Anterior' }).click();
+  await posicion(page, '3 / 3', 'tres.webp');
+
+  // A tap on the right strip over the sign-out button steps forward and does not sign out.
+  const cerrar = await page.getByRole('button', { name: 'Cerrar sesión' }).boundingBox();
+  const viewport = page.viewportSize()!;
+  expect(cerrar!.x + cerrar!.width).toBeGreaterThan(viewport.width - 60);
+  await page.mouse.click(viewport.width - 10, cerrar!.y + cerrar!.height / 2);
+  await posicion(page, '1 / 3', 'uno.jpg');
+  await page.mouse.click(10, 20);
+  await posicion(page, '3 / 3', 'tres.webp');
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toHaveCount(0);
+
+  // The keys still reach the player after the taps.
+  await page.keyboard.press('ArrowRight');
+  await posicion(page, '1 / 3', 'uno.jpg');
+});
