@@ -3,15 +3,16 @@ import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serveStatic } from './support/static_server';
+import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { DEMO, UNO, iniciarSesion, reproductor } from './support/session';
 
-type Servidor = Awaited<ReturnType<typeof serveStatic>>;
-
-let servidor: Servidor;
+let backend: RunningDemoBackend;
 test.beforeEach(async () => {
-  servidor = await serveStatic(resolve('dist'));
+  // One item: no side strips over the ends of the top bar, so the sign-out button takes the tap.
+  backend = await startDemoBackend({ playlist: [UNO(30)] });
 });
 test.afterEach(async () => {
-  await servidor.close().catch(() => undefined);
+  await backend.close().catch(() => undefined);
 });
 
 const pantallaLogin = (page: Page) => page.getByRole('heading', { name: 'Iniciar sesión' });
@@ -20,7 +21,7 @@ test('with no stored session the login screen is the first and only screen', asy
   const errores: string[] = [];
   page.on('pageerror', (error) => errores.push(error.message));
   page.on('console', (mensaje) => errores.push(mensaje.text()));
-  await page.goto(servidor.url);
+  await page.goto(backend.url);
   await expect(pantallaLogin(page)).toBeVisible();
   await expect(page.locator('.solvane-pantalla')).toHaveCount(1);
   await expect(page.locator('[data-pantalla="reproductor"]')).toHaveCount(0);
@@ -36,7 +37,7 @@ test('nothing is drawn until the orientation request has settled', async ({ page
         w.soltarOrientacion = () => rechazar(new DOMException('refused', 'NotSupportedError'));
       });
   });
-  await page.goto(servidor.url);
+  await page.goto(backend.url);
   await page.waitForFunction(() => 'soltarOrientacion' in window);
   const fondo = await page.evaluate(() => ({
     app: document.getElementById('app')?.childElementCount,
@@ -56,7 +57,7 @@ test('a portrait window shows the content turned a quarter, and a resize undoes 
   page,
 }) => {
   await page.setViewportSize({ width: 720, height: 1280 });
-  await page.goto(servidor.url);
+  await page.goto(backend.url);
   await expect(pantallaLogin(page)).toBeVisible();
   const medir = () =>
     page.evaluate(() => {
@@ -105,7 +106,7 @@ test('the service worker keeps the app shell and pictures for a start without ne
       url,
     );
   try {
-    await page.goto(servidor.url);
+    await page.goto(backend.url);
     await expect(pantallaLogin(page)).toBeVisible();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -118,7 +119,7 @@ test('the service worker keeps the app shell and pictures for a start without ne
     expect(await cargarFoto(foto)).toBe(192);
 
     await otroOrigen.close();
-    await servidor.close();
+    await backend.close();
     await context.setOffline(true);
     await page.reload();
     await expect(page).toHaveTitle('Solvane TV');
@@ -136,4 +137,93 @@ test('the service worker keeps the app shell and pictures for a start without ne
     await otroOrigen.close().catch(() => undefined);
     await rm(carpeta, { recursive: true, force: true });
   }
+});
+
+test.describe('screen flow', () => {
+  interface Muestra {
+    capas: { clases: string; opacidad: number; login: boolean; reproductor: boolean }[];
+  }
+
+  /** Samples the root's screen layers at every frame for `ms`. */
+  const muestrear = (page: Page, ms: number) =>
+    page.evaluate(async (duracion) => {
+      const muestras: Muestra[] = [];
+      const inicio = performance.now();
+      while (performance.now() - inicio < duracion) {
+        await new Promise((listo) => requestAnimationFrame(listo));
+        const capas = [...document.querySelectorAll<HTMLElement>('.solvane-pantalla')];
+        muestras.push({
+          capas: capas.map((capa) => ({
+            clases: capa.className,
+            opacidad: Number(getComputedStyle(capa).opacity),
+            login: (capa.textContent ?? '').includes('Iniciar sesión'),
+            reproductor: capa.querySelector('[data-pantalla="reproductor"]') !== null,
+          })),
+        });
+      }
+      return muestras;
+    }, ms);
+
+  const enTransicion = (muestras: Muestra[], de: 'login' | 'reproductor', a: typeof de) =>
+    muestras.some(
+      ({ capas: [vieja, nueva, ...resto] }) =>
+        vieja?.[de] === true &&
+        nueva?.[a] === true &&
+        resto.length === 0 &&
+        nueva.opacidad > 0 &&
+        nueva.opacidad < 1,
+    );
+
+  test('sign-in and sign-out replace the screen with the transition, leaving one screen', async ({
+    page,
+  }) => {
+    await page.goto(backend.url);
+    await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
+    await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
+
+    for (const vuelta of [1, 2]) {
+      const muestras = muestrear(page, 1200);
+      await page.getByRole('button', { name: 'INGRESAR' }).click();
+      expect(enTransicion(await muestras, 'login', 'reproductor'), `sign-in ${vuelta}`).toBe(true);
+      await expect(page.locator('.solvane-pantalla')).toHaveCount(1);
+      await expect(reproductor(page)).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toHaveCount(0);
+
+      const salida = muestrear(page, 1200);
+      await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+      expect(enTransicion(await salida, 'reproductor', 'login'), `sign-out ${vuelta}`).toBe(true);
+      await expect(page.locator('.solvane-pantalla')).toHaveCount(1);
+      await expect(reproductor(page)).toHaveCount(0);
+      // A fresh login screen: nothing typed before survives.
+      await expect(page.getByRole('textbox', { name: 'Usuario o Email' })).toHaveValue('');
+      await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
+      await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
+    }
+  });
+
+  test('with a stored session the player is the first screen, with no flash of the login screen', async ({
+    page,
+  }) => {
+    await iniciarSesion(page, backend);
+    await page.addInitScript(() => {
+      const w = window as unknown as { vistas: string[] };
+      w.vistas = [];
+      new MutationObserver(() => {
+        const app = document.getElementById('app');
+        if (app === null || app.childElementCount === 0) return;
+        const vista = (app.textContent ?? '').includes('Iniciar sesión')
+          ? 'login'
+          : app.querySelector('[data-pantalla="reproductor"]')
+            ? 'reproductor'
+            : 'otra';
+        if (w.vistas.at(-1) !== vista) w.vistas.push(vista);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.reload();
+    await expect(reproductor(page)).toBeVisible();
+    await expect(page.locator('.solvane-pantalla')).toHaveCount(1);
+    expect(await page.evaluate(() => (window as unknown as { vistas: string[] }).vistas)).toEqual([
+      'reproductor',
+    ]);
+  });
 });
