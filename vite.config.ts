@@ -3,6 +3,7 @@ import preact from '@preact/preset-vite';
 import { validarOrigenBackend } from './src/services/backend_origin';
 import { VitePWA } from 'vite-plugin-pwa';
 import { temaSolvane } from './scripts/theme';
+import { cspSolvane } from './scripts/csp_plugin';
 
 function origenDeCompilacion(): string {
   const raw = process.env['SOLVANE_BACKEND_ORIGIN'];
@@ -48,6 +49,7 @@ export default defineConfig({
         ],
       },
     }),
+    cspSolvane(),
   ],
   define: {
     __SOLVANE_BACKEND_ORIGIN__: JSON.stringify(origenDeCompilacion()),
