@@ -1,9 +1,11 @@
 import { render } from 'preact';
 import 'virtual:solvane-theme.css';
 import './app/solvane.css';
+import { ocultarCursorInactivo } from './app/cursor';
 import { SolvaneTV } from './app/solvane_tv';
 import { registrarServiceWorker } from './app/service_worker';
 import { bloquearHorizontal } from './platform/orientation';
+import { realTimers } from './platform/timers';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
 import { AuthService } from './services/auth_service';
@@ -14,6 +16,7 @@ async function main(): Promise<void> {
   if (!(await bloquearHorizontal())) raiz.classList.add('solvane-girada');
   const conSesion = await AuthService._instancia.cargarSesion();
   render(<SolvaneTV pantallaInicial={conSesion ? <HomeScreen /> : <LoginScreen />} />, raiz);
+  ocultarCursorInactivo(document.documentElement, realTimers);
   registrarServiceWorker();
 }
 
