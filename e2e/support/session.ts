@@ -47,14 +47,16 @@ export const CLIP = (s: number): Item => ({
 });
 
 /**
- * Signs in, then reloads so the player starts from the stored session, and waits until the
- * live channel of the reloaded page has subscribed.
+ * Signs in, then reloads so the player starts from the stored session, and waits until its
+ * first load has been applied and the live channel of the reloaded page has subscribed.
  */
 export async function abrirConSesion(page: Page, backend: Backend): Promise<void> {
   await iniciarSesion(page, backend);
   const anteriores = Math.max(0, ...backend.control.socketMessages().map((m) => m.connection));
   await page.reload();
   await expect(reproductor(page)).toBeVisible();
+  // A push that overtook the first load would be undone by it.
+  await expect(page.getByText('Cargando contenido...')).toHaveCount(0);
   await expect
     .poll(() =>
       backend.control
