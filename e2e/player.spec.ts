@@ -143,6 +143,26 @@ test('an empty pushed list shows the no-content view', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Reintentar' })).toBeEnabled();
 });
 
+test('a list pushed while loading shows the side buttons over the loading view', async ({
+  page,
+}) => {
+  backend = await startDemoBackend({ playlist: [UNO(60)] });
+  await iniciarSesion(page, backend);
+  backend.control.nextContentAnswers(1, { delayMs: 4000, path: '/api/v1/contents/activos' });
+  await page.reload();
+  const cargando = page.getByText('Cargando contenido...', { exact: true });
+  await expect(cargando).toBeVisible();
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(botones(page)).toHaveCount(0);
+  await expect.poll(() => backend.control.subscribers).toBeGreaterThanOrEqual(1);
+  backend.control.setPlaylist([DOS(60), TRES(60)]);
+  await expect(botones(page)).toHaveCount(2);
+  await expect(cargando).toBeVisible();
+  await captura(page, 'player-loading');
+  await expect.poll(() => vistaActual(page), { timeout: 8000 }).toBe('dos.png');
+  await expect(cargando).toHaveCount(0);
+});
+
 test('a picture that cannot be loaded shows its title', async ({ page }) => {
   backend = await startDemoBackend({
     playlist: [{ ...imagen('falta', 60), titulo: 'Cartel <b>roto</b>' }],
