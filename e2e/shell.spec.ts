@@ -85,58 +85,68 @@ test('a portrait window shows the content turned a quarter, and a resize undoes 
   });
 });
 
-test('the service worker keeps the app shell and pictures for a start without network', async ({
-  page,
-  context,
-}) => {
-  const carpeta = await mkdtemp(join(tmpdir(), 'solvane-fotos-'));
-  await copyFile(resolve('public/icon-192.png'), join(carpeta, 'foto.png'));
-  const otroOrigen = await serveStatic(carpeta);
-  // localhost and 127.0.0.1 are different origins: the picture comes back opaque.
-  const foto = `${otroOrigen.url.replace('127.0.0.1', 'localhost')}/foto.png`;
-  const cargarFoto = (url: string) =>
-    page.evaluate(
-      (src) =>
-        new Promise<number>((listo) => {
-          const img = new Image();
-          img.onload = () => listo(img.naturalWidth);
-          img.onerror = () => listo(-1);
-          img.src = src;
-        }),
-      url,
-    );
-  try {
-    await page.goto(backend.url);
-    await expect(pantallaLogin(page)).toBeVisible();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((listo) =>
-          navigator.serviceWorker.addEventListener('controllerchange', listo, { once: true }),
-        );
-      }
-    });
-    expect(await cargarFoto(foto)).toBe(192);
+test.describe('service worker', () => {
+  // The page's policy admits plain-http pictures only from its own loopback backend; the second
+  // local origin here stands in for an HTTPS picture host.
+  test.use({ bypassCSP: true });
 
-    await otroOrigen.close();
-    await backend.close();
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page).toHaveTitle('Solvane TV');
-    await expect(pantallaLogin(page)).toBeVisible();
-    expect(await cargarFoto(foto)).toBe(192);
-    expect(await cargarFoto(foto.replace('foto.png', 'otra.png'))).toBe(-1);
-    const api = await page.evaluate(() =>
-      fetch('/api/v1/contents/activos').then(
-        (r) => r.status,
-        () => 'sin red',
-      ),
-    );
-    expect(api).toBe('sin red');
-  } finally {
-    await otroOrigen.close().catch(() => undefined);
-    await rm(carpeta, { recursive: true, force: true });
-  }
+  test('the service worker keeps the app shell and pictures for a start without network', async ({
+    page,
+    context,
+  }) => {
+    const carpeta = await mkdtemp(join(tmpdir(), 'solvane-fotos-'));
+    await copyFile(resolve('public/icon-192.png'), join(carpeta, 'foto.png'));
+    const otroOrigen = await serveStatic(carpeta);
+    // localhost and 127.0.0.1 are different origins: the picture comes back opaque.
+    const foto = `${otroOrigen.url.replace('127.0.0.1', 'localhost')}/foto.png`;
+    const cargarFoto = (url: string) =>
+      page.evaluate(
+        (src) =>
+          new Promise<number>((listo) => {
+            const img = new Image();
+            img.onload = () => listo(img.naturalWidth);
+            img.onerror = () => listo(-1);
+            img.src = src;
+          }),
+        url,
+      );
+    try {
+      await page.goto(backend.url);
+      await expect(pantallaLogin(page)).toBeVisible();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise((listo) =>
+            navigator.serviceWorker.addEventListener('controllerchange', listo, { once: true }),
+          );
+        }
+      });
+      const propia = `${backend.url}/media/uno.jpg`;
+      const anchoPropia = await cargarFoto(propia);
+      expect(anchoPropia).toBeGreaterThan(0);
+      expect(await cargarFoto(foto)).toBe(192);
+
+      await otroOrigen.close();
+      await backend.close();
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page).toHaveTitle('Solvane TV');
+      await expect(pantallaLogin(page)).toBeVisible();
+      expect(await cargarFoto(foto)).toBe(192);
+      expect(await cargarFoto(propia)).toBe(anchoPropia);
+      expect(await cargarFoto(foto.replace('foto.png', 'otra.png'))).toBe(-1);
+      const api = await page.evaluate(() =>
+        fetch('/api/v1/contents/activos').then(
+          (r) => r.status,
+          () => 'sin red',
+        ),
+      );
+      expect(api).toBe('sin red');
+    } finally {
+      await otroOrigen.close().catch(() => undefined);
+      await rm(carpeta, { recursive: true, force: true });
+    }
+  });
 });
 
 test.describe('screen flow', () => {
