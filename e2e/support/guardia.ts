@@ -1,0 +1,190 @@
+/**
+ * What the reliability suites watch on an unattended screen: everything the page logs or throws,
+ * which views it shows, what IndexedDB still holds, and a TCP relay that takes the backend off the
+ * network for real (refused connections) without losing its state.
+ */
+import { expect, type Page } from '@playwright/test';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { startDemoBackend, type RunningDemoBackend, type StartOptions } from './demo_backend';
+
+/** The demo backend over the repo's dist/, or over SOLVANE_E2E_DIST when that is set. */
+export function backendDemo(options: StartOptions = {}): Promise<RunningDemoBackend> {
+  const distDir = process.env['SOLVANE_E2E_DIST'];
+  return startDemoBackend({ ...(distDir ? { distDir } : {}), ...options });
+}
+
+export interface Vigilancia {
+  /** Console messages of every kind, page errors, and console calls made by the page's own code. */
+  readonly registro: string[];
+}
+
+/**
+ * Collects what the page writes to the console and what it throws. The init script catches the
+ * page's own console calls even when the browser would not surface them.
+ */
+export async function vigilar(page: Page): Promise<Vigilancia> {
+  const registro: string[] = [];
+  page.on('console', (m) => registro.push(`console.${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => registro.push(`pageerror: ${e.message}`));
+  page.on('crash', () => registro.push('crash'));
+  await page.exposeFunction('__alConsola', (linea: string) =>
+    registro.push(`page console: ${linea}`),
+  );
+  await page.addInitScript(() => {
+    const aviso = (window as unknown as { __alConsola: (l: string) => void }).__alConsola;
+    for (const nombre of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) {
+      const original = console[nombre].bind(console);
+      console[nombre] = (...args: unknown[]) => {
+        aviso(`${nombre} ${args.map(String).join(' ')}`);
+        original(...args);
+      };
+    }
+    addEventListener('unhandledrejection', (e) => aviso(`unhandled rejection ${String(e.reason)}`));
+    addEventListener('securitypolicyviolation', (e) =>
+      aviso(`csp ${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  return { registro };
+}
+
+/**
+ * Chromium itself reports refused connections and error statuses of requests; those lines come
+ * from the browser's network stack, not from the player, and are the only ones allowed.
+ */
+const DEL_NAVEGADOR = [
+  /^console\.error: Failed to load resource: /,
+  /^console\.error: WebSocket connection to '.*' failed/,
+];
+
+export function sinRegistro(v: Vigilancia): void {
+  expect(v.registro.filter((l) => !DEL_NAVEGADOR.some((p) => p.test(l)))).toEqual([]);
+}
+
+const POSICION = /^\d+ \/ \d+$/;
+const TEXTOS_PROPIOS = new Set([
+  'Solvane TV',
+  'Cargando contenido...',
+  'Sin contenido activo',
+  'Asigna campañas a esta pantalla desde el panel de administración.',
+  'Reintentar',
+  'Iniciar sesión',
+]);
+
+/**
+ * The player shows only its own views: its texts, the user name, the titles of the list it
+ * plays, no foreign elements, and nothing that backend markup could have run.
+ */
+export async function soloVistasPropias(
+  page: Page,
+  titulos: readonly string[],
+  usuario = 'demo',
+): Promise<void> {
+  const vista = await page.evaluate(() => ({
+    lineas: document.body.innerText
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== ''),
+    ajenos: [...document.querySelectorAll('iframe, object, embed, form, script:not([src])')].map(
+      (e) => e.outerHTML.slice(0, 120),
+    ),
+    scripts: [...document.scripts].map((s) => s.src),
+    pwned: 'pwned' in window || '__pwned' in window,
+    app: document.querySelector('#app')?.childElementCount ?? 0,
+  }));
+  expect(vista.app).toBeGreaterThan(0);
+  expect(vista.ajenos).toEqual([]);
+  expect(vista.pwned).toBe(false);
+  for (const src of vista.scripts) expect(new URL(src).pathname).toMatch(/^\/assets\/[\w-]+\.js$/);
+  const permitidos = new Set([...TEXTOS_PROPIOS, usuario, ...titulos.map((t) => t.trim())]);
+  const ajenas = vista.lineas.filter((l) => !permitidos.has(l) && !POSICION.test(l));
+  expect(ajenas).toEqual([]);
+}
+
+/** Every record in every IndexedDB database of the page's origin, described by its type. */
+export function contenidoIndexedDb(
+  page: Page,
+): Promise<{ db: string; store: string; key: string; tipo: string }[]> {
+  return page.evaluate(async () => {
+    const salida: { db: string; store: string; key: string; tipo: string }[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((ok, mal) => {
+        const r = indexedDB.open(info.name!);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => mal(r.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const tx = db.transaction(store, 'readonly');
+        const [claves, valores] = await Promise.all(
+          [tx.objectStore(store).getAllKeys(), tx.objectStore(store).getAll()].map(
+            (r) =>
+              new Promise<unknown[]>((ok, mal) => {
+                r.onsuccess = () => ok(r.result as unknown[]);
+                r.onerror = () => mal(r.error);
+              }),
+          ),
+        );
+        claves!.forEach((k, i) => {
+          const v = valores![i];
+          salida.push({
+            db: info.name!,
+            store,
+            key: String(k),
+            tipo:
+              v instanceof CryptoKey
+                ? `CryptoKey extractable=${v.extractable}`
+                : Object.prototype.toString.call(v),
+          });
+        });
+      }
+      db.close();
+    }
+    return salida;
+  });
+}
+
+/** A relay in front of the backend: `bajar` refuses every connection and cuts the open ones. */
+export interface Relevo {
+  readonly url: string;
+  bajar(): Promise<void>;
+  subir(): Promise<void>;
+  cerrar(): Promise<void>;
+}
+
+export async function relevoTcp(destino: string): Promise<Relevo> {
+  const { hostname, port } = new URL(destino);
+  const abiertos = new Set<Socket>();
+  let servidor: Server | undefined;
+  let puerto = 0;
+  const escuchar = async (): Promise<void> => {
+    const s = createServer((entrada) => {
+      const salida = connect(Number(port), hostname);
+      abiertos.add(entrada).add(salida);
+      for (const x of [entrada, salida]) {
+        x.on('close', () => abiertos.delete(x));
+        x.on('error', () => {
+          entrada.destroy();
+          salida.destroy();
+        });
+      }
+      entrada.pipe(salida).pipe(entrada);
+    });
+    await new Promise<void>((ok) => s.listen(puerto, '127.0.0.1', ok));
+    const direccion = s.address();
+    puerto = typeof direccion === 'object' && direccion ? direccion.port : 0;
+    servidor = s;
+  };
+  const bajar = async (): Promise<void> => {
+    const s = servidor;
+    servidor = undefined;
+    for (const x of abiertos) x.destroy();
+    if (s) await new Promise<void>((ok) => s.close(() => ok()));
+  };
+  await escuchar();
+  return {
+    url: `http://127.0.0.1:${puerto}`,
+    bajar,
+    subir: () => (servidor ? Promise.resolve() : escuchar()),
+    cerrar: bajar,
+  };
+}
