@@ -1,0 +1,183 @@
+// Injected before any page script. Records, in page time (performance.now), what the benchmark
+// reads back through window.__bench: timer and frame requests, long tasks, video frames presented,
+// pictures set to be shown or taken away. Plain script: it is handed to the browser as is.
+(() => {
+  const now = () => performance.now();
+  const rafOriginal = window.requestAnimationFrame.bind(window);
+  const b = {
+    calls: { setTimeout: [], setInterval: [], requestAnimationFrame: [] },
+    fired: { setTimeout: [], setInterval: [], requestAnimationFrame: [] },
+    longTasks: [],
+    videoFrames: [],
+    picturesOut: [],
+    picturesIn: [],
+    fadesOut: [],
+    firstScreenAt: undefined,
+    pictureShownAt: undefined,
+    pictureOpaqueAt: undefined,
+    pictureSrc: undefined,
+    reset() {
+      for (const kind of Object.keys(b.calls)) {
+        b.calls[kind] = [];
+        b.fired[kind] = [];
+      }
+      b.longTasks = [];
+    },
+  };
+  // Read back by the benchmark; kept here because functions sent from the runner get rewritten by its loader.
+  b.steps = (apiPath) => {
+    const entry = (match) => performance.getEntriesByType('resource').find(match);
+    const at = (e, key) => (e ? e[key] : NaN);
+    const nav = performance.getEntriesByType('navigation')[0];
+    const script = entry((e) => e.initiatorType === 'script');
+    const list = entry((e) => e.name.includes(apiPath));
+    const picture = entry((e) => e.initiatorType === 'img');
+    return {
+      'document loaded': at(nav, 'responseEnd'),
+      'script loaded': at(script, 'responseEnd'),
+      'script run': at(nav, 'domContentLoadedEventEnd'),
+      'first screen': b.firstScreenAt ?? NaN,
+      'list asked': at(list, 'startTime'),
+      'list loaded': at(list, 'responseEnd'),
+      'picture asked': at(picture, 'startTime'),
+      'picture loaded': at(picture, 'responseEnd'),
+      'picture shown': b.pictureShownAt ?? NaN,
+    };
+  };
+  b.quiet = () => ({
+    setTimeout: b.calls.setTimeout.length,
+    setInterval: b.calls.setInterval.length,
+    requestAnimationFrame: b.calls.requestAnimationFrame.length,
+    callbacksRun:
+      b.fired.setTimeout.length + b.fired.setInterval.length + b.fired.requestAnimationFrame.length,
+    runningAnimations: document.getAnimations().filter((a) => a.playState === 'running').length,
+    longTasks: b.longTasks ? b.longTasks.length : NaN,
+  });
+  b.data = () =>
+    JSON.parse(
+      JSON.stringify(b, (key, value) => (typeof value === 'function' ? undefined : value)),
+    );
+  window.__bench = b;
+
+  const wrap = (kind, original, callbackIndex) =>
+    function (...args) {
+      const callback = args[callbackIndex];
+      b.calls[kind].push(now());
+      if (typeof callback === 'function') {
+        args[callbackIndex] = function (...inner) {
+          b.fired[kind].push(now());
+          return callback.apply(this, inner);
+        };
+      }
+      return original.apply(this, args);
+    };
+  window.setTimeout = wrap('setTimeout', window.setTimeout, 0);
+  window.setInterval = wrap('setInterval', window.setInterval, 0);
+  window.requestAnimationFrame = wrap('requestAnimationFrame', window.requestAnimationFrame, 0);
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        b.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    b.longTasks = null;
+  }
+
+  // Every frame each video element presents, with its source, through the uncounted frame callback.
+  const watchVideo = (video) => {
+    if (typeof video.requestVideoFrameCallback !== 'function') return;
+    const onFrame = (t, meta) => {
+      b.videoFrames.push({ t: now(), src: video.currentSrc, mediaTime: meta.mediaTime });
+      video.requestVideoFrameCallback(onFrame);
+    };
+    video.requestVideoFrameCallback(onFrame);
+    // A new source can drop the pending callback; arm again when one is loaded.
+    video.addEventListener('loadeddata', () => video.requestVideoFrameCallback(onFrame));
+  };
+  const createElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (name, ...rest) {
+    const el = createElement.call(this, name, ...rest);
+    if (String(name).toLowerCase() === 'video') watchVideo(el);
+    return el;
+  };
+
+  const shownByStyle = (el) => {
+    for (let n = el; n instanceof HTMLElement; n = n.parentElement) {
+      if (n.style.opacity === '0' || n.style.display === 'none') return false;
+    }
+    return el.isConnected;
+  };
+  const opaque = (el) => {
+    for (let n = el; n instanceof Element; n = n.parentElement) {
+      if (Number(getComputedStyle(n).opacity) < 1) return false;
+    }
+    return true;
+  };
+
+  // A picture leaves the screen when a box holding it is set to fade out or it leaves the page.
+  const watchMutations = () => {
+    new MutationObserver((records) => {
+      const t = now();
+      if (b.firstScreenAt === undefined && document.body && document.body.querySelector('#app > *'))
+        b.firstScreenAt = t;
+      for (const r of records) {
+        if (
+          r.type === 'attributes' &&
+          r.target instanceof HTMLImageElement &&
+          r.target.style.opacity === '1' &&
+          r.oldValue &&
+          /opacity:\s*0(;|$)/.test(r.oldValue)
+        ) {
+          b.picturesIn.push({ t, src: r.target.currentSrc });
+        }
+        if (
+          r.type === 'attributes' &&
+          r.target instanceof HTMLElement &&
+          r.target.style.opacity === '0'
+        ) {
+          if (r.oldValue && /opacity:\s*0(;|$)/.test(r.oldValue)) continue;
+          const img = r.target.tagName === 'IMG' ? r.target : r.target.querySelector('img');
+          if (img) b.picturesOut.push({ t, src: img.currentSrc });
+          b.fadesOut.push({ t });
+        }
+        if (r.type === 'childList') {
+          for (const n of r.removedNodes) {
+            const img =
+              n instanceof HTMLElement ? (n.tagName === 'IMG' ? n : n.querySelector('img')) : null;
+            if (img && img.style.opacity !== '0')
+              b.picturesOut.push({ t, src: img.currentSrc, removed: true });
+          }
+        }
+      }
+    }).observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style'],
+      attributeOldValue: true,
+    });
+  };
+  if (document.documentElement) watchMutations();
+  else document.addEventListener('readystatechange', watchMutations, { once: true });
+
+  // Only where asked: a frame loop of its own, so it does not add to the counted frame requests.
+  if (window.__benchWatchFirstPicture) {
+    const poll = () => {
+      const img = document.querySelector('img');
+      const t = now();
+      if (img && img.complete && img.naturalWidth > 0 && shownByStyle(img)) {
+        if (b.pictureShownAt === undefined) {
+          b.pictureShownAt = t;
+          b.pictureSrc = img.currentSrc;
+        }
+        if (opaque(img)) {
+          b.pictureOpaqueAt = t;
+          return;
+        }
+      }
+      rafOriginal(poll);
+    };
+    rafOriginal(poll);
+  }
+})();

@@ -1,0 +1,215 @@
+/**
+ * `npm run bench`: shipped weight, start to first picture against a bare page, gaps between
+ * items, and main-thread work while a picture stands. Everything on 127.0.0.1, bounded in time.
+ * Exits non-zero when script plus styles exceed the weight budget.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDemoBackend, type RunningDemoBackend } from '../e2e/support/demo_backend';
+import { signIn } from './browser';
+import { FIRST_PICTURE, firstPicture, gaps, quietPicture } from './scenarios';
+import { median } from './stats';
+import { BUDGET_BYTES, summarise, weighDist, type Category } from './weight';
+
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
+const GAP_SAMPLES = Number(process.env['BENCH_GAP_SAMPLES'] ?? 5);
+const QUIET_WINDOW_MS = 3_000;
+const FIRST_PICTURE_GOAL = 1.3;
+
+const BARE_PAGE = `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1.0">
+<title>bare</title>
+<style>html,body{margin:0;height:100%;background:#000}img{display:block;width:100vw;height:100vh;object-fit:contain}</style>
+</head>
+<body><img src="${FIRST_PICTURE}" alt=""></body>
+</html>
+`;
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const ms = (value: number | undefined) =>
+  value === undefined || Number.isNaN(value) ? 'n/a' : `${Math.round(value)} ms`;
+const list = (values: readonly number[]) => values.map((v) => Math.round(v)).join(', ');
+
+interface Row {
+  figure: string;
+  value: string;
+  verdict: string;
+}
+
+function build(outDir: string): void {
+  const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+    encoding: 'utf8',
+    env: process.env,
+  });
+  if (result.status !== 0) {
+    process.stderr.write(result.stdout + result.stderr);
+    throw new Error('vite build failed');
+  }
+}
+
+function table(rows: readonly Row[]): string {
+  const width = (key: keyof Row) => Math.max(...rows.map((r) => r[key].length), key.length);
+  const w = { figure: width('figure'), value: width('value'), verdict: width('verdict') };
+  const line = (r: Row) =>
+    `${r.figure.padEnd(w.figure)}  ${r.value.padStart(w.value)}  ${r.verdict}`.trimEnd();
+  return [
+    line({ figure: 'figure', value: 'value', verdict: 'budget' }),
+    line({
+      figure: '-'.repeat(w.figure),
+      value: '-'.repeat(w.value),
+      verdict: '-'.repeat(w.verdict),
+    }),
+    ...rows.map(line),
+  ].join('\n');
+}
+
+async function main(): Promise<number> {
+  const work = mkdtempSync(join(tmpdir(), 'solvane-bench-'));
+  const dist = join(work, 'dist');
+  const bareDir = join(work, 'bare');
+  const profile = join(work, 'profile');
+  const rows: Row[] = [];
+  let backend: RunningDemoBackend | undefined;
+  let bare: RunningDemoBackend | undefined;
+  try {
+    // Built apart from dist/ so that a run never changes what other tools are serving.
+    console.log('building the player...');
+    build(dist);
+    const files = weighDist(dist);
+    const weight = summarise(files);
+    console.log('\nshipped weight (gzip -9):');
+    const order: Category[] = [
+      'script',
+      'styles',
+      'document',
+      'fonts',
+      'media',
+      'manifest and icons',
+      'service worker',
+      'other',
+    ];
+    for (const category of order) {
+      const sum = weight.byCategory.get(category);
+      if (sum === undefined) continue;
+      console.log(
+        `  ${category.padEnd(19)} ${String(sum.files).padStart(2)} files  ${kb(sum.bytes).padStart(9)}  gzip ${kb(sum.gzipBytes).padStart(8)}`,
+      );
+    }
+    for (const f of files) console.log(`    ${f.path}  ${kb(f.gzipBytes)} (${f.category})`);
+    rows.push({
+      figure: 'script + styles, gzip',
+      value: `${kb(weight.pageCode)} (${weight.pageCode} B)`,
+      verdict: `${weight.withinBudget ? 'PASS' : 'FAIL'} (<= ${kb(BUDGET_BYTES)})`,
+    });
+    for (const category of ['fonts', 'service worker', 'manifest and icons'] as const) {
+      const sum = weight.byCategory.get(category);
+      if (sum)
+        rows.push({ figure: `  ${category}, gzip (apart)`, value: kb(sum.gzipBytes), verdict: '' });
+    }
+
+    mkdirSync(bareDir);
+    writeFileSync(join(bareDir, 'index.html'), BARE_PAGE);
+    backend = await startDemoBackend({ distDir: dist });
+    bare = await startDemoBackend({ distDir: bareDir });
+    console.log(`\nplayer at ${backend.url}, bare page at ${bare.url}`);
+
+    console.log('signing in once through the login screen...');
+    await signIn(profile, backend.url);
+
+    console.log(`start to first picture, ${RUNS} runs each...`);
+    const first = await firstPicture(profile, backend, bare.url, RUNS);
+    const med = (values: number[]) => median(values) ?? NaN;
+    console.log(`  player, to picture shown:  ${list(first.player.map((r) => r.shown))} ms`);
+    console.log(`  bare,   to picture shown:  ${list(first.bare.map((r) => r.shown))} ms`);
+    console.log(`  player, to fully opaque:   ${list(first.player.map((r) => r.opaque))} ms`);
+    console.log(`  bare,   to fully opaque:   ${list(first.bare.map((r) => r.opaque))} ms`);
+    const stepNames = Object.keys(first.player[0]?.steps ?? {});
+    console.log(
+      '  player, median ms after navigation start: ' +
+        stepNames
+          .map((s) => `${s} ${Math.round(med(first.player.map((r) => r.steps?.[s] ?? NaN)))}`)
+          .join(', '),
+    );
+    rows.push({
+      figure: 'first picture, player / bare (median)',
+      value: `${first.ratio.toFixed(2)} (${ms(med(first.player.map((r) => r.shown)))} / ${ms(med(first.bare.map((r) => r.shown)))})`,
+      verdict: `${first.ratio <= FIRST_PICTURE_GOAL ? 'PASS' : 'MISS'} (goal <= ${FIRST_PICTURE_GOAL})`,
+    });
+    rows.push({
+      figure: '  with the 500 ms fade-in, player / bare',
+      value: `${first.ratioOpaque.toFixed(2)} (${ms(med(first.player.map((r) => r.opaque)))} / ${ms(med(first.bare.map((r) => r.opaque)))})`,
+      verdict: '',
+    });
+
+    console.log(`gaps between items, ${GAP_SAMPLES} samples...`);
+    const gap = await gaps(profile, backend, GAP_SAMPLES);
+    console.log(`  video -> video:     ${list(gap.videoToVideo)} ms`);
+    console.log(`  picture -> video:   ${list(gap.pictureToVideo)} ms`);
+    console.log(`  picture -> picture: ${list(gap.pictureToPicture)} ms`);
+    rows.push({
+      figure: 'gap video -> video (median)',
+      value: ms(median(gap.videoToVideo)),
+      verdict: `n=${gap.videoToVideo.length}`,
+    });
+    rows.push({
+      figure: 'gap picture -> video (median)',
+      value: ms(median(gap.pictureToVideo)),
+      verdict: `n=${gap.pictureToVideo.length}`,
+    });
+    rows.push({
+      figure: 'gap picture -> picture shown (median)',
+      value: ms(median(gap.pictureToPicture)),
+      verdict: `n=${gap.pictureToPicture.length}`,
+    });
+    rows.push({
+      figure: 'long tasks during cross-fades',
+      value: `${gap.longTasksInFades} in ${gap.fades}`,
+      verdict: gap.longTasksInFades === 0 ? 'PASS (none)' : 'FAIL (none allowed)',
+    });
+
+    console.log(`one picture standing, ${QUIET_WINDOW_MS} ms window...`);
+    const quiet = await quietPicture(profile, backend, QUIET_WINDOW_MS);
+    const calls = quiet.setTimeout + quiet.setInterval + quiet.requestAnimationFrame;
+    rows.push({
+      figure: `timers + frames set while a picture stands`,
+      value: `${calls} (timeout ${quiet.setTimeout}, interval ${quiet.setInterval}, frame ${quiet.requestAnimationFrame})`,
+      verdict: calls === 0 ? 'PASS (none)' : 'FAIL (none allowed)',
+    });
+    rows.push({
+      figure: '  callbacks run / running animations',
+      value: `${quiet.callbacksRun} / ${quiet.runningAnimations}`,
+      verdict: quiet.callbacksRun + quiet.runningAnimations === 0 ? 'PASS (none)' : 'FAIL',
+    });
+    rows.push({
+      figure: '  long tasks in that window',
+      value: String(quiet.longTasks),
+      verdict: '',
+    });
+
+    console.log(`\n${table(rows)}`);
+    console.log(
+      '\nfirst picture: from navigation start to the first frame where the <img> has loaded and' +
+        ' nothing above it is set transparent (the fade that follows is excluded; "with the fade"' +
+        ' counts until it is fully opaque). Stored session: signed in once through the login' +
+        ' screen on a persistent profile; each run restarts Chromium on it.',
+    );
+    return weight.withinBudget ? 0 : 1;
+  } finally {
+    await backend?.close();
+    await bare?.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  },
+);

@@ -1,0 +1,215 @@
+import type { RunningDemoBackend } from '../e2e/support/demo_backend';
+import { openProfile, probedPage, readProbe, sleep, until, type Probe } from './browser';
+import {
+  median,
+  pictureToPictureGaps,
+  pictureToVideoGaps,
+  tasksDuring,
+  videoToVideoGaps,
+} from './stats';
+
+const picture = (id: string, file: string, seconds: number) => ({
+  id,
+  titulo: id,
+  tipo: 'imagen',
+  url: `/media/${file}`,
+  duracion_segundos: seconds,
+});
+const video = (id: string, file: string, seconds: number) => ({
+  id,
+  titulo: id,
+  tipo: 'video',
+  url: `/media/${file}`,
+  duracion_segundos: seconds,
+});
+
+export const FIRST_PICTURE = '/media/uno.jpg';
+
+export interface FirstPictureRun {
+  /** navigation start to the first frame with the picture loaded and set to show */
+  shown: number;
+  /** ... and to the frame where it is fully opaque */
+  opaque: number;
+  /** what the player was waiting on, in ms after navigation start */
+  steps?: Record<string, number>;
+}
+
+async function firstPictureOnce(profileDir: string, url: string): Promise<FirstPictureRun> {
+  const context = await openProfile(profileDir);
+  try {
+    const page = await probedPage(context, true);
+    await page.goto(url);
+    await until(
+      () => page.evaluate<number | undefined>('window.__bench.pictureOpaqueAt'),
+      20_000,
+      `the first picture at ${url}`,
+    );
+    const probe = await readProbe(page);
+    const steps = await page.evaluate<Record<string, number>>(
+      `window.__bench.steps('/api/v1/contents')`,
+    );
+    return {
+      shown: probe.pictureShownAt ?? NaN,
+      opaque: probe.pictureOpaqueAt ?? NaN,
+      steps,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export interface FirstPictureResult {
+  player: FirstPictureRun[];
+  bare: FirstPictureRun[];
+  ratio: number;
+  ratioOpaque: number;
+}
+
+/**
+ * Each run is a browser restarted on the signed-in profile, as a box is powered on; the bare page
+ * runs on the same profile from its own origin, so no service worker stands in front of it.
+ */
+export async function firstPicture(
+  profileDir: string,
+  backend: RunningDemoBackend,
+  bareUrl: string,
+  runs: number,
+): Promise<FirstPictureResult> {
+  backend.control.setPlaylist([picture('uno', 'uno.jpg', 600), picture('dos', 'dos.png', 600)]);
+  const player: FirstPictureRun[] = [];
+  const bare: FirstPictureRun[] = [];
+  // One of each first, unrecorded: the disk cache and the worker's precache fill here.
+  await firstPictureOnce(profileDir, backend.url);
+  await firstPictureOnce(profileDir, bareUrl);
+  for (let i = 0; i < runs; i++) {
+    // Alternating the order keeps any drift of the machine from favouring one side.
+    if (i % 2 === 0) {
+      player.push(await firstPictureOnce(profileDir, backend.url));
+      bare.push(await firstPictureOnce(profileDir, bareUrl));
+    } else {
+      bare.push(await firstPictureOnce(profileDir, bareUrl));
+      player.push(await firstPictureOnce(profileDir, backend.url));
+    }
+  }
+  const m = (list: FirstPictureRun[], key: 'shown' | 'opaque') =>
+    median(list.map((r) => r[key])) ?? NaN;
+  return {
+    player,
+    bare,
+    ratio: m(player, 'shown') / m(bare, 'shown'),
+    ratioOpaque: m(player, 'opaque') / m(bare, 'opaque'),
+  };
+}
+
+async function watchPlayer(
+  profileDir: string,
+  backend: RunningDemoBackend,
+  playlist: unknown[],
+  enough: (probe: Probe) => boolean,
+  timeoutMs: number,
+): Promise<Probe> {
+  backend.control.setPlaylist(playlist);
+  const context = await openProfile(profileDir);
+  try {
+    const page = await probedPage(context);
+    await page.goto(backend.url);
+    const deadline = Date.now() + timeoutMs;
+    let probe = await readProbe(page);
+    while (!enough(probe) && Date.now() < deadline) {
+      await sleep(250);
+      probe = await readProbe(page);
+    }
+    return probe;
+  } finally {
+    await context.close();
+  }
+}
+
+export interface GapResult {
+  videoToVideo: number[];
+  pictureToVideo: number[];
+  pictureToPicture: number[];
+  longTasksInFades: number;
+  fades: number;
+}
+
+export async function gaps(
+  profileDir: string,
+  backend: RunningDemoBackend,
+  samples: number,
+): Promise<GapResult> {
+  const videos = await watchPlayer(
+    profileDir,
+    backend,
+    [video('webm', 'clip.webm', 3), video('mp4', 'clip.mp4', 3)],
+    (p) => videoToVideoGaps(p.videoFrames).length >= samples,
+    samples * 5_000 + 10_000,
+  );
+  const mixed = await watchPlayer(
+    profileDir,
+    backend,
+    [
+      picture('uno', 'uno.jpg', 1),
+      video('webm', 'clip.webm', 3),
+      picture('dos', 'dos.png', 1),
+      picture('tres', 'tres.webp', 1),
+    ],
+    (p) => pictureToVideoGaps(p.picturesOut, p.videoFrames).length >= samples,
+    samples * 7_000 + 10_000,
+  );
+  const fadeStarts = [...videos.fadesOut, ...mixed.fadesOut].map((f) => f.t);
+  return {
+    videoToVideo: videoToVideoGaps(videos.videoFrames),
+    pictureToVideo: pictureToVideoGaps(mixed.picturesOut, mixed.videoFrames),
+    pictureToPicture: pictureToPictureGaps(mixed.picturesOut, mixed.picturesIn, mixed.videoFrames),
+    longTasksInFades:
+      tasksDuring(
+        videos.longTasks ?? [],
+        videos.fadesOut.map((f) => f.t),
+        600,
+      ) +
+      tasksDuring(
+        mixed.longTasks ?? [],
+        mixed.fadesOut.map((f) => f.t),
+        600,
+      ),
+    fades: fadeStarts.length,
+  };
+}
+
+export interface QuietResult {
+  windowMs: number;
+  setTimeout: number;
+  setInterval: number;
+  requestAnimationFrame: number;
+  callbacksRun: number;
+  runningAnimations: number;
+  longTasks: number;
+}
+
+/** One picture on screen for a long time: after its fade and the top bar's hide, nothing should run. */
+export async function quietPicture(
+  profileDir: string,
+  backend: RunningDemoBackend,
+  windowMs: number,
+): Promise<QuietResult> {
+  backend.control.setPlaylist([picture('uno', 'uno.jpg', 600)]);
+  const context = await openProfile(profileDir);
+  try {
+    const page = await probedPage(context, true);
+    await page.goto(backend.url);
+    await until(
+      () => page.evaluate<number | undefined>('window.__bench.pictureOpaqueAt'),
+      20_000,
+      'the picture',
+    );
+    // The top bar hides 5 s after it was shown, then fades; the window starts once that is over.
+    await sleep(6_500);
+    await page.evaluate('window.__bench.reset()');
+    await sleep(windowMs);
+    const counts = await page.evaluate<Omit<QuietResult, 'windowMs'>>('window.__bench.quiet()');
+    return { windowMs, ...counts };
+  } finally {
+    await context.close();
+  }
+}
