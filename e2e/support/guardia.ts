@@ -111,7 +111,7 @@ export function contenidoIndexedDb(
       const db = await new Promise<IDBDatabase>((ok, mal) => {
         const r = indexedDB.open(info.name!);
         r.onsuccess = () => ok(r.result);
-        r.onerror = () => mal(r.error);
+        r.onerror = () => mal(r.error ?? new Error('IndexedDB request failed'));
       });
       for (const store of db.objectStoreNames) {
         const tx = db.transaction(store, 'readonly');
@@ -120,7 +120,7 @@ export function contenidoIndexedDb(
             (r) =>
               new Promise<unknown[]>((ok, mal) => {
                 r.onsuccess = () => ok(r.result as unknown[]);
-                r.onerror = () => mal(r.error);
+                r.onerror = () => mal(r.error ?? new Error('IndexedDB request failed'));
               }),
           ),
         );
