@@ -48,7 +48,9 @@ test('a held key steps once', async ({ page }) => {
   await expect(barra(page)).toContainText('2 / 3');
 });
 
-test('the side buttons step, also where they cover the ends of the top bar', async ({ page }) => {
+test('the side buttons step, also over the ends of the top bar, which keeps sign-out tappable', async ({
+  page,
+}) => {
   await page.getByRole('button', { name: 'Siguiente' }).click();
   await posicion(page, '2 / 3', 'dos.png');
   await page.getByRole('button', { name: 'Anterior' }).click();
@@ -56,17 +58,18 @@ test('the side buttons step, also where they cover the ends of the top bar', asy
   await page.getByRole('button', { name: 'Anterior' }).click();
   await posicion(page, '3 / 3', 'tres.webp');
 
-  // A tap on the right strip over the sign-out button steps forward and does not sign out.
-  const cerrar = await page.getByRole('button', { name: 'Cerrar sesión' }).boundingBox();
+  // Taps on the strips where they cover the bar's ends step; the bar's controls lie clear of them.
   const viewport = page.viewportSize()!;
-  expect(cerrar!.x + cerrar!.width).toBeGreaterThan(viewport.width - 60);
-  await page.mouse.click(viewport.width - 10, cerrar!.y + cerrar!.height / 2);
+  const cerrar = (await page.getByRole('button', { name: 'Cerrar sesión' }).boundingBox())!;
+  expect(cerrar.x + cerrar.width).toBeLessThanOrEqual(viewport.width - 60);
+  await page.mouse.click(viewport.width - 10, cerrar.y + cerrar.height / 2);
   await posicion(page, '1 / 3', 'uno.jpg');
   await page.mouse.click(10, 20);
   await posicion(page, '3 / 3', 'tres.webp');
-  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toHaveCount(0);
-
-  // The keys still reach the player after the taps.
+  // The taps left the key focus with the player.
   await page.keyboard.press('ArrowRight');
   await posicion(page, '1 / 3', 'uno.jpg');
+
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
 });
