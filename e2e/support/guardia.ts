@@ -40,7 +40,7 @@ export async function vigilar(page: Page): Promise<Vigilancia> {
       };
     }
     addEventListener('unhandledrejection', (e) => aviso(`unhandled rejection ${String(e.reason)}`));
-    addEventListener('securitypolicyviolation', (e) =>
+    document.addEventListener('securitypolicyviolation', (e: SecurityPolicyViolationEvent) =>
       aviso(`csp ${e.violatedDirective} ${e.blockedURI}`),
     );
   });
