@@ -14,8 +14,16 @@ import {
 } from './support/session';
 
 let backend: RunningDemoBackend;
+let mensajes: string[];
+test.beforeEach(({ page }) => {
+  mensajes = [];
+  page.on('console', (m) => mensajes.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => mensajes.push(`error: ${e.message}`));
+});
 test.afterEach(async () => {
   await backend.close();
+  // Playback never talks to a viewer through the console.
+  expect(mensajes).toEqual([]);
 });
 
 /** The samples in which `saliente` and `entrante` are stacked, the incoming one on top. */
