@@ -252,9 +252,6 @@ test('a remote alone signs in: focus moves by arrows, Enter moves on, Tab keeps 
 test('signing out returns to a fresh login screen, and signing in again plays', async ({
   page,
 }) => {
-  // An empty list: no side buttons cover the ends of the top bar, where the sign-out sits.
-  await backend.close();
-  backend = await startDemoBackend({ playlist: [] });
   await abrir(page);
   await usuario(page).fill('demo');
   await contrasena(page).fill('demo1234');
