@@ -1,6 +1,7 @@
 import { test, expect } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { defaultPlaylistFile } from '../demo-backend/server';
 import { startDemoBackend, DEMO_USER, type RunningDemoBackend } from './support/demo_backend';
 import { serveStatic } from './support/static_server';
@@ -61,7 +62,10 @@ test('the sample media decode in Chromium', async ({ page }) => {
 test('a player on another origin signs in and fetches only when that origin is allowed', async ({
   page,
 }) => {
-  const player = await serveStatic(resolve('dist'));
+  // A bare page of another origin: the built player's own connect-src would refuse the call first.
+  const root = mkdtempSync(join(tmpdir(), 'solvane-origin-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>other origin</title>');
+  const player = await serveStatic(root);
   const allowing = await startDemoBackend({ origins: [player.url] });
   try {
     await page.goto(player.url);
