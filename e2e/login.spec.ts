@@ -273,3 +273,34 @@ test('signing out returns to a fresh login screen, and signing in again plays', 
   await expect(reproductor(page)).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toHaveCount(0);
 });
+
+test('the outlines and the glow show which control has focus and which field failed', async ({
+  page,
+}) => {
+  await abrir(page);
+  const aspecto = (etiqueta: string) =>
+    page.getByLabel(etiqueta, { exact: true }).evaluate((entrada) => {
+      const caja = entrada.closest('.campo-tv')?.querySelector('.campo-tv__caja');
+      const estilo = caja ? getComputedStyle(caja) : undefined;
+      return `${estilo?.outlineWidth} ${estilo?.outlineColor}`;
+    });
+  const brillo = () => ingresar(page).evaluate((b) => getComputedStyle(b).boxShadow);
+  const ACENTO = 'rgb(123, 47, 190)';
+  const ERROR = 'rgb(255, 180, 171)';
+
+  expect(await aspecto('Usuario o Email')).not.toContain(ACENTO);
+  expect(await aspecto('Usuario o Email')).toMatch(/^1px /);
+  await page.keyboard.press('ArrowDown');
+  expect(await aspecto('Usuario o Email')).toBe(`2px ${ACENTO}`);
+  expect(await aspecto('Contraseña')).toMatch(/^1px /);
+
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Enter');
+  await expect.poll(brillo).toContain(ACENTO);
+  await page.keyboard.press('Enter');
+  // The empty submit fails validation and the button keeps focus.
+  expect(await aspecto('Usuario o Email')).toBe(`1px ${ERROR}`);
+  expect(await aspecto('Contraseña')).toBe(`1px ${ERROR}`);
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(brillo).not.toContain(ACENTO);
+});
