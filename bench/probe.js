@@ -117,6 +117,7 @@
 
   // A picture leaves the screen when a box holding it is set to fade out or it leaves the page.
   const watchMutations = () => {
+    const gone = new WeakSet();
     new MutationObserver((records) => {
       const t = now();
       if (b.firstScreenAt === undefined && document.body && document.body.querySelector('#app > *'))
@@ -138,15 +139,20 @@
         ) {
           if (r.oldValue && /opacity:\s*0(;|$)/.test(r.oldValue)) continue;
           const img = r.target.tagName === 'IMG' ? r.target : r.target.querySelector('img');
-          if (img) b.picturesOut.push({ t, src: img.currentSrc });
+          if (img && !gone.has(img)) {
+            gone.add(img);
+            b.picturesOut.push({ t, src: img.currentSrc });
+          }
           b.fadesOut.push({ t });
         }
         if (r.type === 'childList') {
           for (const n of r.removedNodes) {
             const img =
               n instanceof HTMLElement ? (n.tagName === 'IMG' ? n : n.querySelector('img')) : null;
-            if (img && img.style.opacity !== '0')
-              b.picturesOut.push({ t, src: img.currentSrc, removed: true });
+            if (img && !gone.has(img)) {
+              gone.add(img);
+              b.picturesOut.push({ t, src: img.currentSrc });
+            }
           }
         }
       }
