@@ -1,0 +1,187 @@
+import { test, expect, type Page } from '@playwright/test';
+import type { ContentAnswer, RunningDemoBackend } from './support/demo_backend';
+import {
+  backendDemo,
+  relevoTcp,
+  sinRegistro,
+  soloVistasPropias,
+  vigilar,
+  type Relevo,
+} from './support/guardia';
+import { DOS, TRES, UNO, abrirConSesion, iniciarSesion, vistaActual } from './support/session';
+
+const ACTIVOS = '/api/v1/contents/activos';
+const TODOS = '/api/v1/contents';
+
+let backend: RunningDemoBackend;
+let relevo: Relevo | undefined;
+test.afterEach(async () => {
+  await relevo?.cerrar();
+  relevo = undefined;
+  await backend.close();
+});
+
+const sinContenido = (page: Page) => page.getByRole('heading', { name: 'Sin contenido activo' });
+
+const rutasApi = (b: RunningDemoBackend): string[] =>
+  b.control
+    .requests()
+    .filter((r) => r.method === 'GET' && r.path.startsWith('/api/'))
+    .map((r) => r.path);
+
+/** Signs in through a relay that can take the backend off the network, and waits for the service worker. */
+async function conRelevo(page: Page, playlist: unknown[]): Promise<Relevo> {
+  backend = await backendDemo({ playlist });
+  const r = await relevoTcp(backend.url);
+  await iniciarSesion(page, { url: r.url, control: backend.control });
+  // The app shell must come from the service worker while the backend is away.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  return r;
+}
+
+test('the backend down at start: no content, no error, and the first push once it is back plays', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const vigilancia = await vigilar(page);
+  relevo = await conRelevo(page, [UNO(60)]);
+  await relevo.bajar();
+  await page.reload();
+  await expect(sinContenido(page)).toBeVisible();
+  await soloVistasPropias(page, []);
+
+  await relevo.subir();
+  // The channel tries again every 15 s by itself.
+  await expect.poll(() => backend.control.subscribers, { timeout: 25_000 }).toBe(1);
+  backend.control.setPlaylist([DOS(60), TRES(60)]);
+  await expect.poll(() => vistaActual(page)).toBe('dos.png');
+  await soloVistasPropias(page, []);
+  sinRegistro(vigilancia);
+});
+
+test('the backend down in the middle: playback goes on, and a push after its return takes over', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const vigilancia = await vigilar(page);
+  relevo = await conRelevo(page, [UNO(60)]);
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  await relevo.bajar();
+  await expect.poll(() => backend.control.subscribers).toBe(0);
+  await page.waitForTimeout(2000);
+  expect(await vistaActual(page)).toBe('uno.jpg');
+  await expect(sinContenido(page)).toHaveCount(0);
+
+  await relevo.subir();
+  await expect.poll(() => backend.control.subscribers, { timeout: 25_000 }).toBe(1);
+  backend.control.setPlaylist([TRES(60)]);
+  await expect.poll(() => vistaActual(page)).toBe('tres.webp');
+  await soloVistasPropias(page, []);
+  sinRegistro(vigilancia);
+});
+
+test('an answer slower than 10 s gives no content without asking the fall-back; "Reintentar" recovers', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const vigilancia = await vigilar(page);
+  backend = await backendDemo({ playlist: [UNO(60)] });
+  await iniciarSesion(page, backend);
+  backend.control.nextContentAnswers(1, { delayMs: 12_000, path: ACTIVOS });
+  backend.control.clearLog();
+  await page.reload();
+  const inicio = Date.now();
+  await expect(page.getByText('Cargando contenido...')).toBeVisible();
+  await expect(sinContenido(page)).toBeVisible({ timeout: 15_000 });
+  expect(Date.now() - inicio).toBeGreaterThanOrEqual(9_000);
+  expect(rutasApi(backend)).toEqual([ACTIVOS]);
+
+  await page.getByRole('button', { name: 'Reintentar' }).click();
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  await soloVistasPropias(page, []);
+  sinRegistro(vigilancia);
+});
+
+for (const status of [500, 404, 201]) {
+  test(`status ${status} from the active list falls back to the whole list, with the same headers`, async ({
+    page,
+  }) => {
+    const vigilancia = await vigilar(page);
+    backend = await backendDemo({ playlist: [UNO(60)] });
+    await iniciarSesion(page, backend);
+    backend.control.nextContentAnswers(1, { status, path: ACTIVOS });
+    backend.control.clearLog();
+    await page.reload();
+    await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+    expect(rutasApi(backend)).toEqual([ACTIVOS, TODOS]);
+    const [a, b] = backend.control
+      .requests()
+      .filter((r) => r.method === 'GET' && r.path.startsWith('/api/'));
+    for (const h of ['authorization', 'x-client-type', 'content-type'])
+      expect(b?.headers[h]).toBe(a?.headers[h]);
+    sinRegistro(vigilancia);
+  });
+}
+
+const CUERPOS_MALOS: [string, ContentAnswer][] = [
+  ['not JSON', { body: '<html>502 Bad Gateway</html>', contentType: 'application/json' }],
+  ['a trailing comma', { body: '[{"id":"a"},]', contentType: 'application/json' }],
+  [
+    'an item with a number as title',
+    { body: '[{"id":"a","titulo":5}]', contentType: 'application/json' },
+  ],
+  ['a text as item', { body: '["/media/uno.jpg"]', contentType: 'application/json' }],
+  ['an object under "data"', { body: '{"data":{"id":"a"}}', contentType: 'application/json' }],
+  ['null', { body: 'null', contentType: 'application/json' }],
+  [
+    'bytes that are not UTF-8',
+    { body: Uint8Array.from([0x5b, 0xff, 0x5d]), contentType: 'application/json' },
+  ],
+];
+
+test('a body that cannot be read gives no content, and the next push recovers by itself', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const vigilancia = await vigilar(page);
+  backend = await backendDemo({ playlist: [UNO(60)] });
+  await abrirConSesion(page, backend);
+  for (const [caso, respuesta] of CUERPOS_MALOS) {
+    await test.step(caso, async () => {
+      backend.control.setPlaylist([UNO(60)]);
+      backend.control.nextContentAnswers(1, { ...respuesta, status: 200, path: ACTIVOS });
+      backend.control.clearLog();
+      await page.reload();
+      await expect(sinContenido(page)).toBeVisible();
+      expect(rutasApi(backend)).toEqual([ACTIVOS]);
+      await soloVistasPropias(page, []);
+      await expect.poll(() => backend.control.subscribers).toBe(1);
+      backend.control.setPlaylist([DOS(60)]);
+      await expect.poll(() => vistaActual(page)).toBe('dos.png');
+    });
+  }
+  sinRegistro(vigilancia);
+});
+
+test('a pushed list with a bad item is dropped: the last good list plays on', async ({ page }) => {
+  const vigilancia = await vigilar(page);
+  backend = await backendDemo({ playlist: [UNO(60), DOS(60)] });
+  await abrirConSesion(page, backend);
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  backend.control.setPlaylist([TRES(60), { ...UNO(60), titulo: 5 }]);
+  backend.control.sendToSockets(
+    '{"tipo":"actualizacion_contenido","contenidos":[{"descripcion":[]}]}',
+  );
+  backend.control.sendToSockets('{"tipo":"actualizacion_contenido","contenidos":');
+  backend.control.sendToSockets(
+    new TextEncoder().encode('{"tipo":"actualizacion_contenido","contenidos":[]}'),
+  );
+  await page.waitForTimeout(1000);
+  expect(await vistaActual(page)).toBe('uno.jpg');
+  await expect(page.locator('[data-barra-superior]')).toContainText('1 / 2');
+  backend.control.setPlaylist([TRES(60)]);
+  await expect.poll(() => vistaActual(page)).toBe('tres.webp');
+  sinRegistro(vigilancia);
+});
