@@ -87,14 +87,17 @@ export interface Muestra {
   capas: { fase: string; opacidad: number; vista: string }[];
 }
 
-/** Samples the switcher's layers at every frame for `ms`. */
+/** Samples the switcher's layers, bottom to top, at every frame for `ms`. */
 export function muestrear(page: Page, ms: number): Promise<Muestra[]> {
   return page.evaluate(async (duracion) => {
     const muestras: Muestra[] = [];
     const inicio = performance.now();
     while (performance.now() - inicio < duracion) {
       await new Promise((listo) => requestAnimationFrame(listo));
-      const capas = [...document.querySelectorAll<HTMLElement>('[data-capa]')].map((capa) => {
+      const apiladas = [...document.querySelectorAll<HTMLElement>('[data-capa]')].sort(
+        (a, b) => Number(a.style.zIndex) - Number(b.style.zIndex),
+      );
+      const capas = apiladas.map((capa) => {
         const img = capa.querySelector('img');
         const vista = img
           ? (img.getAttribute('src')?.split('/').pop() ?? '')

@@ -87,17 +87,23 @@ export function _ConmutadorFundido({ identidad, children, timers }: ConmutadorPr
 
   return (
     <div class="reproductor-area" ref={contenedor}>
-      {capas.current.map((capa) => (
-        <div
-          key={capa.clave}
-          class="reproductor-capa-fundido"
-          data-capa={capa.clave}
-          data-fase={capa.fase}
-          style={{ opacity: capa.fase === 'visible' ? 1 : 0 }}
-        >
-          {capa.nodo}
-        </div>
-      ))}
+      {/* Stacked by z-index, in a fixed DOM order: moving a node would cut its fade short. */}
+      {[...capas.current]
+        .sort((a, b) => a.clave - b.clave)
+        .map((capa) => (
+          <div
+            key={capa.clave}
+            class="reproductor-capa-fundido"
+            data-capa={capa.clave}
+            data-fase={capa.fase}
+            style={{
+              opacity: capa.fase === 'visible' ? 1 : 0,
+              zIndex: capas.current.indexOf(capa),
+            }}
+          >
+            {capa.nodo}
+          </div>
+        ))}
     </div>
   );
 }

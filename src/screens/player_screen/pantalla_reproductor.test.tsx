@@ -310,8 +310,11 @@ describe('cross-fade identity', () => {
     estado.cambiar({ _indiceActual: 1 });
     act(() => vi.advanceTimersByTime(300));
     estado.cambiar({ _indiceActual: 0 });
-    expect(capas().map((c) => c.dataset['fase'])).toEqual(['saliendo', 'visible']);
-    expect(capas()[1]).toBe(primera);
+    expect(capas()[0]).toBe(primera);
+    expect(capas().map((c) => [c.dataset['fase'], c.style.zIndex])).toEqual([
+      ['visible', '1'],
+      ['saliendo', '0'],
+    ]);
     act(() => vi.advanceTimersByTime(600));
     expect(capas()).toEqual([primera]);
   });
