@@ -122,6 +122,13 @@ test('a held Select on the button submits once', async ({ page }) => {
   await contrasena(page).press('Enter');
   await expect(ingresar(page)).toBeFocused();
 
+  await page.evaluate(() => {
+    const w = window as unknown as { selects: string[] };
+    w.selects = [];
+    document.addEventListener('keydown', (e) => {
+      if (e.key === 'Select') w.selects.push(e.repeat ? 'repeat' : 'down');
+    });
+  });
   const cdp = await page.context().newCDPSession(page);
   const select = { key: 'Select', code: 'Select', windowsVirtualKeyCode: 41 };
   await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...select });
@@ -130,6 +137,10 @@ test('a held Select on the button submits once', async ({ page }) => {
   }
   await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...select });
 
+  // The first key-down is consumed by the button; the repeats pass on to the page.
+  expect(await page.evaluate(() => (window as unknown as { selects: string[] }).selects)).toEqual(
+    Array<string>(5).fill('repeat'),
+  );
   await expect(ingresar(page)).toBeDisabled();
   // The disabled button hands focus back to the field that had it before.
   await expect(contrasena(page)).toBeFocused();
