@@ -77,19 +77,55 @@ test('one item shows no side buttons, a pushed list of two takes over at once wi
   await captura(page, 'player-two-items');
 });
 
-test('the top bar hides 5 s after it was shown and comes back on a tap', async ({ page }) => {
+test('the top bar hides 5 s after it was shown, comes back on a tap, turns round mid-fade', async ({
+  page,
+}) => {
   backend = await startDemoBackend({ playlist: [UNO(60)] });
-  await abrirConSesion(page, backend);
+  await iniciarSesion(page, backend);
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const w = window as unknown as { barraCreada?: number };
+      if (document.querySelector('[data-barra-superior]')) w.barraCreada ??= performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
   const opacidad = () => barra(page).evaluate((b) => Number(getComputedStyle(b).opacity));
-  expect(await opacidad()).toBe(1);
-  await page.waitForTimeout(3000);
-  expect(await opacidad()).toBe(1);
-  await expect.poll(opacidad, { timeout: 5000 }).toBe(0);
+  const finalDeLaEspera = await barra(page).evaluate(async (b) => {
+    while (Number(getComputedStyle(b).opacity) === 1) {
+      await new Promise((listo) => requestAnimationFrame(listo));
+    }
+    return performance.now() - (window as unknown as { barraCreada: number }).barraCreada;
+  });
+  expect(finalDeLaEspera).toBeGreaterThan(4900);
+  expect(finalDeLaEspera).toBeLessThan(6500);
+  await expect.poll(opacidad, { timeout: 2000 }).toBe(0);
   await captura(page, 'player-bar-hidden');
 
   await barra(page).getByText('Solvane TV').click();
   await expect.poll(opacidad, { timeout: 2000 }).toBe(1);
   await captura(page, 'player-bar-shown');
+
+  // A tap in the middle of the next fade-out turns it round from the opacity reached.
+  const curva = await barra(page).evaluate(async (b) => {
+    const leer = () => Number(getComputedStyle(b).opacity);
+    const cuadro = () => new Promise((listo) => requestAnimationFrame(listo));
+    while (leer() > 0.7) await cuadro();
+    b.querySelector<HTMLElement>('.barra-titulo')!.click();
+    const valores = [leer()];
+    const inicio = performance.now();
+    while (performance.now() - inicio < 700) {
+      await cuadro();
+      valores.push(leer());
+    }
+    return valores;
+  });
+  const alPulsar = curva[0]!;
+  expect(alPulsar).toBeGreaterThan(0.1);
+  expect(alPulsar).toBeLessThan(0.75);
+  for (let i = 1; i < curva.length; i++) expect(curva[i]!).toBeGreaterThanOrEqual(curva[i - 1]!);
+  expect(curva.some((v) => v > alPulsar + 0.02 && v < 0.98)).toBe(true);
+  expect(curva[curva.length - 1]).toBe(1);
+
   // Keys never bring it back.
   await expect.poll(opacidad, { timeout: 7000 }).toBe(0);
   await page.keyboard.press('ArrowRight');
