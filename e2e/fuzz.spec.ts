@@ -1,0 +1,84 @@
+import { test, expect, type Page } from '@playwright/test';
+import type { RunningDemoBackend } from './support/demo_backend';
+import { prng, pushCase, seedFromEnv } from './support/fuzz';
+import { backendDemo, sinRegistro, soloVistasPropias, vigilar } from './support/guardia';
+import { CUATRO, DOS, TRES, UNO, abrirConSesion, barra, vistaActual } from './support/session';
+
+const SEED = seedFromEnv(20261219);
+const FRAMES = 3000;
+const BATCH = 250;
+const BUDGET_MS = 40_000;
+
+let backend: RunningDemoBackend;
+test.afterEach(async () => {
+  await backend.close();
+});
+
+const recibidos = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __recibidos: number }).__recibidos);
+
+test(`thousands of malformed pushes and frames leave the last good list playing (seed ${SEED})`, async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const vigilancia = await vigilar(page);
+  // Counts the frames the page has taken in, so each batch is known to be handled before the checks.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __recibidos: number };
+    w.__recibidos = 0;
+    const Original = WebSocket;
+    window.WebSocket = class extends Original {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        this.addEventListener('message', () => w.__recibidos++);
+      }
+    };
+  });
+  backend = await backendDemo({ playlist: [UNO(600), DOS(600)] });
+  await abrirConSesion(page, backend);
+  const buenas = [
+    { lista: [UNO(600), DOS(600)], vista: 'uno.jpg', titulos: ['Uno', 'Dos'] },
+    {
+      lista: [TRES(600), CUATRO(600), UNO(600)],
+      vista: 'tres.webp',
+      titulos: ['Tres', 'Cuatro', 'Uno'],
+    },
+  ];
+  let actual = buenas[0]!;
+  let enviados = await recibidos(page);
+
+  const r = prng(SEED);
+  const deadline = Date.now() + BUDGET_MS;
+  let malos = 0;
+  for (let lote = 0; malos < FRAMES && Date.now() < deadline; lote++) {
+    for (let i = 0; i < BATCH; i++) {
+      const c = pushCase(r);
+      if (c.ids !== null) continue;
+      const data = c.data instanceof ArrayBuffer ? new Uint8Array(c.data) : c.data;
+      expect(backend.control.sendToSockets(data)).toBe(1);
+      enviados++;
+      malos++;
+      if (r.chance(0.02)) {
+        expect(
+          backend.control.sendToSockets(Uint8Array.from({ length: r.int(300) }, () => r.int(256))),
+        ).toBe(1);
+        enviados++;
+      }
+    }
+    const at = `seed ${SEED}, batch ${lote}`;
+    await expect.poll(() => recibidos(page), { message: at, timeout: 20_000 }).toBe(enviados);
+    expect(await vistaActual(page), at).toBe(actual.vista);
+    await expect(barra(page), at).toContainText(`1 / ${actual.lista.length}`);
+    await soloVistasPropias(page, actual.titulos);
+    if (lote % 3 === 2) {
+      actual = buenas[(buenas.indexOf(actual) + 1) % buenas.length]!;
+      backend.control.setPlaylist(actual.lista);
+      enviados++;
+      await expect.poll(() => vistaActual(page), { message: at }).toBe(actual.vista);
+    }
+  }
+  test.info().annotations.push({ type: 'malformed frames', description: String(malos) });
+  expect(malos).toBeGreaterThan(0);
+  expect(backend.control.subscribers).toBe(1);
+  sinRegistro(vigilancia);
+});
