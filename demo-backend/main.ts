@@ -37,6 +37,19 @@ async function main(): Promise<void> {
     fail(`cannot start: ${(error as Error).message}`);
   }
 
+  // Before the ready lines: a signal sent as soon as they show must find its handler.
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
   if (options.control && !/^(127\.|localhost$|::1$|\[::1\]$)/.test(options.host ?? '')) {
     console.log(
       `warning: the control interface is on and ${options.host} is not a loopback address`,
@@ -55,18 +68,6 @@ async function main(): Promise<void> {
     `Sign in as "${demoUser.nombreUsuario}" or "${demoUser.email}", password ${password}`,
   );
   console.log(`Edit ${options.playlistFile} to change what plays; Ctrl-C stops.`);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    backend.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => fail((error as Error).message));
