@@ -35,7 +35,7 @@ export default defineConfig({
     {
       // A kiosk's Chromium allows sound without a gesture; the default one does not. Playback runs under both.
       name: 'chromium-autoplay',
-      testMatch: 'video.spec.ts',
+      testMatch: ['video.spec.ts', 'player_media.spec.ts'],
       metadata: { autoplayAllowed: true },
       use: {
         launchOptions: {
