@@ -148,3 +148,126 @@ test('a screen lives its whole life: sign-in, playback, pushes, a dropped channe
 
   sinRegistro(vigilancia);
 });
+
+test('cycling zero-second pictures and videos keeps one video element, and the end leaves no timer behind', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const vigilancia = await vigilar(page);
+  // Tracks every timer the page schedules, and the video elements it makes and holds at once.
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      pendientes: Map<number, number>;
+      disparos: number;
+      videosCreados: number;
+      maxVideos: number;
+      vistas: Set<string>;
+      entradasVideo: number;
+    };
+    w.pendientes = new Map();
+    w.vistas = new Set();
+    w.entradasVideo = 0;
+    w.disparos = 0;
+    w.videosCreados = 0;
+    w.maxVideos = 0;
+    const st = window.setTimeout.bind(window);
+    const ct = window.clearTimeout.bind(window);
+    const si = window.setInterval.bind(window);
+    const ci = window.clearInterval.bind(window);
+    window.setTimeout = ((fn: TimerHandler, delay?: number, ...args: unknown[]) => {
+      const id: number = st(
+        (...a: unknown[]) => {
+          w.pendientes.delete(id);
+          w.disparos++;
+          if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a);
+        },
+        delay,
+        ...args,
+      );
+      w.pendientes.set(id, delay ?? 0);
+      return id;
+    }) as typeof setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      if (id !== undefined) w.pendientes.delete(id);
+      ct(id);
+    }) as typeof clearTimeout;
+    window.setInterval = ((fn: TimerHandler, delay?: number, ...args: unknown[]) => {
+      const id: number = si(
+        (...a: unknown[]) => {
+          w.disparos++;
+          if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a);
+        },
+        delay,
+        ...args,
+      );
+      w.pendientes.set(id, -(delay ?? 0));
+      return id;
+    }) as typeof setInterval;
+    window.clearInterval = ((id?: number) => {
+      if (id !== undefined) w.pendientes.delete(id);
+      ci(id);
+    }) as typeof clearInterval;
+    const crear = document.createElement.bind(document);
+    document.createElement = (tag: string, options?: ElementCreationOptions) => {
+      if (tag.toLowerCase() === 'video') w.videosCreados++;
+      return crear(tag, options);
+    };
+    let videos = 0;
+    new MutationObserver(() => {
+      const ahora = document.querySelectorAll('video').length;
+      if (ahora > videos) w.entradasVideo++;
+      videos = ahora;
+      w.maxVideos = Math.max(w.maxVideos, ahora);
+      for (const img of document.querySelectorAll('[data-capa] img'))
+        w.vistas.add(img.getAttribute('src')?.split('/').pop() ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const estado = () =>
+    page.evaluate(() => {
+      const w = window as unknown as {
+        pendientes: Map<number, number>;
+        disparos: number;
+        videosCreados: number;
+        maxVideos: number;
+        vistas: Set<string>;
+        entradasVideo: number;
+      };
+      return {
+        vistas: [...w.vistas].sort(),
+        entradasVideo: w.entradasVideo,
+        pendientes: [...w.pendientes.values()],
+        disparos: w.disparos,
+        videosCreados: w.videosCreados,
+        maxVideos: w.maxVideos,
+      };
+    });
+
+  backend = await backendDemo({
+    playlist: [UNO(0), CLIP(0), DOS(0), TRES(-5), CLIP(0), CUATRO(0)],
+  });
+  await iniciarSesion(page, backend);
+  // Two rounds at least, so the reused element has played twice and the cursor's timer has run out.
+  await expect
+    .poll(async () => ((await estado()).entradasVideo >= 4 ? (await estado()).vistas : []), {
+      timeout: 40_000,
+    })
+    .toEqual(['cuatro.jpg', 'dos.png', 'tres.webp', 'uno.jpg']);
+  const durante = await estado();
+  expect(durante.maxVideos).toBe(1);
+  expect(durante.videosCreados).toBe(1);
+  expect(durante.pendientes).toContain(300_000);
+
+  // A click event without a pointer move, so the cursor's own timer stays out of the count.
+  await page.getByRole('button', { name: 'Cerrar sesión' }).dispatchEvent('click');
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+  await expect(reproductor(page)).toHaveCount(0);
+  // The transition and the last cross-fade end within a second.
+  await expect.poll(async () => (await estado()).pendientes, { timeout: 5000 }).toEqual([]);
+  const tras = await estado();
+  await page.waitForTimeout(2000);
+  const despues = await estado();
+  expect(despues.disparos - tras.disparos).toBe(0);
+  expect(despues.pendientes).toEqual([]);
+  expect(await page.locator('video').count()).toBe(0);
+  sinRegistro(vigilancia);
+});
