@@ -87,13 +87,17 @@
   // Every frame each video element presents, with its source, through the uncounted frame callback.
   const watchVideo = (video) => {
     if (typeof video.requestVideoFrameCallback !== 'function') return;
+    let pending = 0;
     const onFrame = (t, meta) => {
       b.videoFrames.push({ t: now(), src: video.currentSrc, mediaTime: meta.mediaTime });
-      video.requestVideoFrameCallback(onFrame);
+      pending = video.requestVideoFrameCallback(onFrame);
     };
-    video.requestVideoFrameCallback(onFrame);
-    // A new source can drop the pending callback; arm again when one is loaded.
-    video.addEventListener('loadeddata', () => video.requestVideoFrameCallback(onFrame));
+    pending = video.requestVideoFrameCallback(onFrame);
+    // A new source can drop the pending callback; arm again, once, when one is loaded.
+    video.addEventListener('loadeddata', () => {
+      video.cancelVideoFrameCallback(pending);
+      pending = video.requestVideoFrameCallback(onFrame);
+    });
   };
   const createElement = Document.prototype.createElement;
   Document.prototype.createElement = function (name, ...rest) {

@@ -9,13 +9,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoBackend, type RunningDemoBackend } from '../e2e/support/demo_backend';
 import { signIn } from './browser';
-import { FIRST_PICTURE, firstPicture, gaps, quietPicture } from './scenarios';
+import { startMediaFront, type MediaFront } from './media_link';
+import { coldGaps, FIRST_PICTURE, firstPicture, gaps, quietPicture } from './scenarios';
 import { median } from './stats';
 import { BUDGET_BYTES, summarise, weighDist, type Category } from './weight';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 const GAP_SAMPLES = Number(process.env['BENCH_GAP_SAMPLES'] ?? 5);
 const QUIET_WINDOW_MS = 3_000;
+const SLOW_LINK = { latencyMs: 100, bytesPerSecond: 1_000_000 };
 const FIRST_PICTURE_GOAL = 1.3;
 
 const BARE_PAGE = `<!doctype html>
@@ -76,6 +78,8 @@ async function main(): Promise<number> {
   const rows: Row[] = [];
   let backend: RunningDemoBackend | undefined;
   let bare: RunningDemoBackend | undefined;
+  let front: MediaFront | undefined;
+  let slow: RunningDemoBackend | undefined;
   try {
     // Built apart from dist/ so that a run never changes what other tools are serving.
     console.log('building the player...');
@@ -172,6 +176,29 @@ async function main(): Promise<number> {
       verdict: gap.longTasksInFades === 0 ? 'PASS (none)' : 'FAIL (none allowed)',
     });
 
+    front = await startMediaFront(SLOW_LINK);
+    slow = await startDemoBackend({ distDir: dist, origins: [front.url] });
+    front.target = slow.url;
+    console.log(
+      `gaps on first sight over a ${SLOW_LINK.latencyMs} ms, ${SLOW_LINK.bytesPerSecond / 1e6} MB/s media link...`,
+    );
+    await signIn(profile, front.url);
+    const cold = await coldGaps(profile, slow, front.url, GAP_SAMPLES);
+    console.log(`  video -> video:     ${list(cold.videoToVideo)} ms`);
+    console.log(`  picture -> video:   ${list(cold.pictureToVideo)} ms`);
+    console.log(`  picture -> picture: ${list(cold.pictureToPicture)} ms`);
+    for (const [name, values] of [
+      ['video -> video', cold.videoToVideo],
+      ['picture -> video', cold.pictureToVideo],
+      ['picture -> picture shown', cold.pictureToPicture],
+    ] as const) {
+      rows.push({
+        figure: `gap ${name}, slow link, new media (median)`,
+        value: ms(median(values)),
+        verdict: `n=${values.length}`,
+      });
+    }
+
     console.log(`one picture standing, ${QUIET_WINDOW_MS} ms window...`);
     const quiet = await quietPicture(profile, backend, QUIET_WINDOW_MS);
     const calls = quiet.setTimeout + quiet.setInterval + quiet.requestAnimationFrame;
@@ -202,6 +229,8 @@ async function main(): Promise<number> {
   } finally {
     await backend?.close();
     await bare?.close();
+    await front?.close();
+    await slow?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -177,6 +177,55 @@ export async function gaps(
   };
 }
 
+/**
+ * One pass over items whose addresses are all new to the browser, over a slow media link: each
+ * change of item has to bring its media over the link unless it was fetched ahead.
+ */
+export async function coldGaps(
+  profileDir: string,
+  backend: RunningDemoBackend,
+  frontUrl: string,
+  blocks: number,
+): Promise<Omit<GapResult, 'longTasksInFades' | 'fades'>> {
+  const pictures = ['uno.jpg', 'dos.png', 'tres.webp', 'cuatro.jpg', 'cinco.webp'];
+  const items: unknown[] = [];
+  for (let b = 0; b < blocks; b++) {
+    const n = items.length;
+    items.push(
+      picture(`p${n}`, `${pictures[(2 * b) % 5]}?n=${n}`, 1),
+      picture(`p${n + 1}`, `${pictures[(2 * b + 1) % 5]}?n=${n + 1}`, 1),
+      video(`v${n + 2}`, `clip.webm?n=${n + 2}`, 3),
+      video(`v${n + 3}`, `clip.mp4?n=${n + 3}`, 3),
+    );
+  }
+  backend.control.setPlaylist(items);
+  const context = await openProfile(profileDir);
+  try {
+    const page = await probedPage(context);
+    await page.goto(frontUrl);
+    // Until the list comes round to its first item again; after that everything is cached.
+    const deadline = Date.now() + blocks * 10_000 + 10_000;
+    let probe = await readProbe(page);
+    while (Date.now() < deadline) {
+      const again = probe.picturesIn.filter((p) => p.src.endsWith('?n=0')).length > 1;
+      if (again) break;
+      await sleep(250);
+      probe = await readProbe(page);
+    }
+    const firstPass = (t: number) =>
+      t < (probe.picturesIn.filter((p) => p.src.endsWith('?n=0'))[1]?.t ?? Infinity) - 1_500;
+    const outs = probe.picturesOut.filter((p) => firstPass(p.t));
+    const frames = probe.videoFrames.filter((f) => firstPass(f.t));
+    return {
+      videoToVideo: videoToVideoGaps(frames, probe.picturesIn),
+      pictureToVideo: pictureToVideoGaps(outs, frames),
+      pictureToPicture: pictureToPictureGaps(outs, probe.picturesIn, frames),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 export interface QuietResult {
   windowMs: number;
   setTimeout: number;

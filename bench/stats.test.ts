@@ -24,6 +24,7 @@ describe('gaps', () => {
   it('video to video runs from the last frame of one source to the first of the next', () => {
     const frames = [f(0, 'a'), f(33, 'a'), f(100, 'b'), f(133, 'b'), f(300, 'a'), f(310, '')];
     expect(videoToVideoGaps(frames)).toEqual([67, 167]);
+    expect(videoToVideoGaps(frames, [f(200, 'uno')])).toEqual([67]);
   });
 
   it('picture to video pairs a picture only with a video that came before the next picture', () => {

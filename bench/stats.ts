@@ -17,15 +17,22 @@ export interface Moment {
   readonly src: string;
 }
 
-/** From the last frame one source presented to the first frame the next source presented. */
-export function videoToVideoGaps(frames: readonly VideoFrame[]): number[] {
+/**
+ * From the last frame one source presented to the first frame the next source presented, when
+ * no picture was set to show in between.
+ */
+export function videoToVideoGaps(
+  frames: readonly VideoFrame[],
+  picturesIn: readonly Moment[] = [],
+): number[] {
   const gaps: number[] = [];
   for (let i = 1; i < frames.length; i++) {
     const before = frames[i - 1];
     const after = frames[i];
     if (before === undefined || after === undefined) continue;
-    if (before.src !== '' && after.src !== '' && before.src !== after.src)
-      gaps.push(after.t - before.t);
+    if (before.src === '' || after.src === '' || before.src === after.src) continue;
+    if (picturesIn.some((p) => p.t > before.t && p.t < after.t)) continue;
+    gaps.push(after.t - before.t);
   }
   return gaps;
 }
