@@ -1,0 +1,264 @@
+/**
+ * Soak run: the built player cycles zero-second pictures and short videos in Chromium for
+ * thousands of transitions against the in-process demo backend, and the page's memory, DOM,
+ * listeners and video elements are read over the DevTools protocol at the start and at the end,
+ * each time after a forced garbage collection.
+ *
+ *   npm run soak [-- --transitions 3000 --minutes 15 --no-build | --dist <built folder>]
+ *
+ * A benchmark, not a test: it prints its figures and exits 1 when they did not stay flat.
+ */
+import { spawnSync } from 'node:child_process';
+import { parseArgs } from 'node:util';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { startDemoBackend } from '../e2e/support/demo_backend';
+// @ts-expect-error plain ES module without types
+import { findChromium } from './chromium.mjs';
+
+const { values } = parseArgs({
+  options: {
+    transitions: { type: 'string', default: '3000' },
+    minutes: { type: 'string', default: '15' },
+    'no-build': { type: 'boolean', default: false },
+    dist: { type: 'string' },
+  },
+});
+const TRANSITIONS = Number(values.transitions);
+const MAX_MS = Number(values.minutes) * 60_000;
+const WARM_UP = 100;
+
+const picture = (name: string, ext: string, n: number) => ({
+  id: `${name}-${n}`,
+  titulo: name,
+  tipo: 'imagen',
+  url: `/media/${name}.${ext}`,
+  duracion_segundos: 0,
+});
+const video = (ext: string) => ({
+  id: `clip-${ext}`,
+  titulo: 'clip',
+  tipo: 'video',
+  url: `/media/clip.${ext}`,
+  duracion_segundos: 0,
+});
+const PICTURES: [string, string][] = [
+  ['uno', 'jpg'],
+  ['dos', 'png'],
+  ['tres', 'webp'],
+  ['cuatro', 'jpg'],
+  ['cinco', 'webp'],
+];
+// Many pictures to each clip, so thousands of transitions fit in minutes; both clips keep the
+// one video element going through make, play to the end, and release.
+const PLAYLIST = [
+  ...Array.from({ length: 40 }, (_, i) => picture(...PICTURES[i % 5]!, i)),
+  video('webm'),
+  ...Array.from({ length: 40 }, (_, i) => picture(...PICTURES[i % 5]!, 40 + i)),
+  video('mp4'),
+];
+
+interface Figures {
+  transitions: number;
+  jsHeapUsedMB: number;
+  domNodes: number;
+  documentNodes: number;
+  jsEventListeners: number;
+  videoElements: number;
+  layers: number;
+}
+
+function build(): void {
+  const run = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  if (run.status !== 0) throw new Error('the build failed');
+}
+
+async function sample(page: Page, cdp: CDPSession): Promise<Figures> {
+  // Twice: the first pass can only queue finalisers of what the second then frees.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const inPage = await page.evaluate(() => ({
+    transitions: (window as unknown as { __transiciones: number }).__transiciones,
+    documentNodes: document.getElementsByTagName('*').length,
+    videoElements: document.querySelectorAll('video').length,
+    layers: document.querySelectorAll('[data-capa]').length,
+  }));
+  return {
+    transitions: inPage.transitions,
+    jsHeapUsedMB: heap.usedSize / 2 ** 20,
+    domNodes: metric('Nodes'),
+    documentNodes: inPage.documentNodes,
+    jsEventListeners: metric('JSEventListeners'),
+    videoElements: inPage.videoElements,
+    layers: inPage.layers,
+  };
+}
+
+/**
+ * The lowest of a few samples taken between videos: a cycling page's figures swing with the
+ * layers still fading out, while a leak raises even the lowest one.
+ */
+async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
+  const samples: Figures[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.waitForFunction(() => document.querySelector('video') === null, undefined, {
+      polling: 50,
+    });
+    samples.push(await sample(page, cdp));
+    await page.waitForTimeout(300);
+  }
+  const lowest = (key: keyof Figures) => Math.min(...samples.map((f) => f[key]));
+  return {
+    transitions: samples[0]!.transitions,
+    jsHeapUsedMB: lowest('jsHeapUsedMB'),
+    domNodes: lowest('domNodes'),
+    documentNodes: lowest('documentNodes'),
+    jsEventListeners: lowest('jsEventListeners'),
+    videoElements: Math.max(...samples.map((f) => f.videoElements)),
+    layers: lowest('layers'),
+  };
+}
+
+async function transitions(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __transiciones: number }).__transiciones);
+}
+
+async function main(): Promise<void> {
+  if (!values['no-build'] && values.dist === undefined) build();
+  const executablePath = (findChromium as () => string | undefined)();
+  if (!executablePath)
+    throw new Error('no Chromium found: run `node scripts/chromium.mjs --ensure`');
+  const backend = await startDemoBackend({
+    playlist: PLAYLIST,
+    ...(values.dist === undefined ? {} : { distDir: values.dist }),
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(() => {
+      const w = window as unknown as { __transiciones: number; __maxVideos: number };
+      w.__transiciones = 0;
+      w.__maxVideos = 0;
+      new MutationObserver((cambios) => {
+        for (const c of cambios)
+          for (const n of c.addedNodes)
+            if (n instanceof HTMLElement && n.matches('[data-capa]')) w.__transiciones++;
+        w.__maxVideos = Math.max(w.__maxVideos, document.querySelectorAll('video').length);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(backend.url);
+    await page.getByRole('textbox', { name: 'Usuario o Email' }).fill('demo');
+    await page.getByRole('textbox', { name: 'Contraseña' }).fill('demo1234');
+    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await page.locator('[data-pantalla="reproductor"]').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    const started = Date.now();
+    while ((await transitions(page)) < WARM_UP) await page.waitForTimeout(200);
+    const start = await measure(page, cdp);
+    let last = Date.now();
+    while ((await transitions(page)) < start.transitions + TRANSITIONS) {
+      if (Date.now() - started > MAX_MS) break;
+      await page.waitForTimeout(500);
+      if (Date.now() - last > 30_000) {
+        last = Date.now();
+        console.log(`  ... ${(await transitions(page)) - start.transitions} transitions`);
+      }
+    }
+    const end = await measure(page, cdp);
+    const maxVideos = await page.evaluate(
+      () => (window as unknown as { __maxVideos: number }).__maxVideos,
+    );
+    const seconds = (Date.now() - started) / 1000;
+    report(start, end, maxVideos, seconds, errors);
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+}
+
+function report(
+  start: Figures,
+  end: Figures,
+  maxVideos: number,
+  seconds: number,
+  errors: string[],
+) {
+  const done = end.transitions - start.transitions;
+  const rows: [string, number, number, boolean][] = [
+    // A few hundred KB of drift is the engine's own (code caches, inline caches), not a leak.
+    [
+      'JS heap used (MB)',
+      start.jsHeapUsedMB,
+      end.jsHeapUsedMB,
+      end.jsHeapUsedMB <= start.jsHeapUsedMB * 1.1 + 1,
+    ],
+    [
+      'DOM nodes (live + detached)',
+      start.domNodes,
+      end.domNodes,
+      end.domNodes <= start.domNodes * 1.1 + 50,
+    ],
+    [
+      'elements in the document',
+      start.documentNodes,
+      end.documentNodes,
+      end.documentNodes <= start.documentNodes + 10,
+    ],
+    [
+      'JS event listeners',
+      start.jsEventListeners,
+      end.jsEventListeners,
+      end.jsEventListeners <= start.jsEventListeners * 1.1 + 10,
+    ],
+    [
+      '<video> elements (between clips)',
+      start.videoElements,
+      end.videoElements,
+      end.videoElements === 0,
+    ],
+  ];
+  console.log('');
+  console.log(
+    `Soak: ${done} transitions in ${seconds.toFixed(0)} s (after ${start.transitions} to warm up)`,
+  );
+  console.log('figure                          start        end   flat');
+  for (const [name, a, b, ok] of rows) {
+    const fmt = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(2)).padStart(10);
+    console.log(`${name.padEnd(28)}${fmt(a)} ${fmt(b)}   ${ok ? 'yes' : 'NO'}`);
+  }
+  console.log(
+    `cross-fade layers (fading at once, by cycling speed): ${start.layers} -> ${end.layers}`,
+  );
+  console.log(`most <video> elements at once: ${maxVideos}`);
+  console.log(`uncaught page errors: ${errors.length}`);
+  const flat = rows.every(([, , , ok]) => ok) && maxVideos <= 1 && errors.length === 0;
+  const enough = done >= TRANSITIONS;
+  console.log(
+    flat
+      ? `Verdict: flat${enough ? '' : ` (only ${done} of ${TRANSITIONS} transitions within the time limit)`}`
+      : 'Verdict: NOT flat',
+  );
+  if (!flat) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(`error: ${(error as Error).message}`);
+  process.exitCode = 1;
+});
