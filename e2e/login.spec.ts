@@ -296,6 +296,10 @@ test('the outlines and the glow show which control has focus and which field fai
       return `${estilo?.outlineWidth} ${estilo?.outlineColor}`;
     });
   const brillo = () => ingresar(page).evaluate((b) => getComputedStyle(b).boxShadow);
+  const etiquetaFlotante = () =>
+    page
+      .locator('label', { hasText: 'Contraseña' })
+      .evaluate((etiqueta) => Number.parseFloat(getComputedStyle(etiqueta).fontSize) < 18);
   const ACENTO = 'rgb(123, 47, 190)';
   const ERROR = 'rgb(255, 180, 171)';
 
@@ -306,7 +310,14 @@ test('the outlines and the glow show which control has focus and which field fai
   expect(await aspecto('Contraseña')).toMatch(/^1px /);
 
   await page.keyboard.press('Enter');
-  await page.keyboard.press('Enter');
+  expect(await aspecto('Contraseña')).toBe(`2px ${ACENTO}`);
+  await expect.poll(etiquetaFlotante).toBe(true);
+  // The toggle inside the box is a stop of its own: the empty field must not look focused.
+  await page.keyboard.press('ArrowRight');
+  expect(await aspecto('Contraseña')).toMatch(/^1px /);
+  expect(await aspecto('Contraseña')).not.toContain(ACENTO);
+  await expect.poll(etiquetaFlotante).toBe(false);
+  await page.keyboard.press('ArrowDown');
   await expect.poll(brillo).toContain(ACENTO);
   await page.keyboard.press('Enter');
   // The empty submit fails validation and the button keeps focus.
@@ -314,4 +325,7 @@ test('the outlines and the glow show which control has focus and which field fai
   expect(await aspecto('Contraseña')).toBe(`1px ${ERROR}`);
   await page.keyboard.press('ArrowUp');
   await expect.poll(brillo).not.toContain(ACENTO);
+  expect(await aspecto('Contraseña')).toBe(`2px ${ERROR}`);
+  await page.keyboard.press('ArrowRight');
+  expect(await aspecto('Contraseña')).toBe(`1px ${ERROR}`);
 });
