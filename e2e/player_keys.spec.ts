@@ -1,6 +1,15 @@
 import { test, expect, type Page } from '@playwright/test';
 import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
-import { abrirConSesion, barra, DOS, TRES, UNO, vistaActual } from './support/session';
+import {
+  abrirConSesion,
+  barra,
+  CINCO,
+  CUATRO,
+  DOS,
+  TRES,
+  UNO,
+  vistaActual,
+} from './support/session';
 
 let backend: RunningDemoBackend;
 test.beforeEach(async ({ page }) => {
@@ -72,4 +81,24 @@ test('the side buttons step, also over the ends of the top bar, which keeps sign
 
   await page.getByRole('button', { name: 'Cerrar sesión' }).click();
   await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+});
+
+test('quick taps on a strip each step, and the strips and the bar stay above the fading views', async ({
+  page,
+}) => {
+  backend.control.setPlaylist([UNO(60), DOS(60), TRES(60), CUATRO(60), CINCO(60)]);
+  await posicion(page, '1 / 5', 'uno.jpg');
+  const viewport = page.viewportSize()!;
+  const titulo = (await barra(page).getByText('Solvane TV').boundingBox())!;
+  // Taps well inside one cross-fade leave a view fading for each of them.
+  for (let i = 0; i < 4; i++) await page.mouse.click(viewport.width - 10, viewport.height / 2);
+  const encima = await page.evaluate(
+    ([x, y, ancho, alto]) => [
+      document.elementFromPoint(x!, y!)?.closest('[data-barra-superior]') != null,
+      document.elementFromPoint(ancho! - 10, alto! / 2)?.closest('.navegacion') != null,
+    ],
+    [titulo.x + titulo.width / 2, titulo.y + titulo.height / 2, viewport.width, viewport.height],
+  );
+  expect(encima).toEqual([true, true]);
+  await posicion(page, '5 / 5', 'cinco.webp');
 });
