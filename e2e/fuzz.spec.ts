@@ -82,3 +82,44 @@ test(`thousands of malformed pushes and frames leave the last good list playing 
   expect(backend.control.subscribers).toBe(1);
   sinRegistro(vigilancia);
 });
+
+/** The texts a pushed list may bring on screen: its titles, line by line. */
+function titulosDe(texto: string): string[] {
+  const mensaje = JSON.parse(texto) as { contenidos: Record<string, unknown>[] };
+  return mensaje.contenidos.flatMap((item) => {
+    const titulo = item['titulo'] ?? item['title'] ?? '';
+    return typeof titulo === 'string' ? titulo.split(/[\r\n]+/) : [];
+  });
+}
+
+test(`readable pushes of odd items play as the player's own views only (seed ${SEED})`, async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const vigilancia = await vigilar(page);
+  backend = await backendDemo({ playlist: [UNO(600)] });
+  await abrirConSesion(page, backend);
+  const r = prng(SEED + 1);
+  const deadline = Date.now() + BUDGET_MS;
+  let anteriores: string[] = ['Uno'];
+  for (let enviados = 0; enviados < 60 && Date.now() < deadline;) {
+    const c = pushCase(r);
+    if (c.ids === null || typeof c.data !== 'string') continue;
+    enviados++;
+    expect(backend.control.sendToSockets(c.data)).toBe(1);
+    const at = `seed ${SEED + 1}, push ${enviados}`;
+    if (c.ids.length === 0) {
+      await expect(page.getByRole('heading', { name: 'Sin contenido activo' }), at).toBeVisible();
+    } else {
+      await expect(barra(page), at).toContainText(`/ ${c.ids.length}`);
+    }
+    const titulos = titulosDe(c.data);
+    // Past the 600 ms cross-fade, only this list's views and the last one's fading out remain.
+    await page.waitForTimeout(700);
+    await soloVistasPropias(page, [...titulos, ...anteriores]);
+    anteriores = titulos;
+  }
+  backend.control.setPlaylist([DOS(600)]);
+  await expect.poll(() => vistaActual(page)).toBe('dos.png');
+  sinRegistro(vigilancia);
+});
