@@ -199,12 +199,25 @@ test('a list pushed while loading shows the side buttons over the loading view',
   await expect(cargando).toHaveCount(0);
 });
 
-test('a picture that cannot be loaded shows its title', async ({ page }) => {
-  backend = await startDemoBackend({
-    playlist: [{ ...imagen('falta', 60), titulo: 'Cartel <b>roto</b>' }],
+for (const titulo of ['Cartel <b>roto</b>', '']) {
+  test(`a picture that cannot be loaded shows its title ${JSON.stringify(titulo)} below the icon`, async ({
+    page,
+  }) => {
+    backend = await startDemoBackend({ playlist: [{ ...imagen('falta', 60), titulo }] });
+    await abrirConSesion(page, backend);
+    const error = page.locator('.estado-error');
+    await expect(error).toBeVisible();
+    await expect(page.locator('img')).toHaveCount(0);
+    await expect(error.locator('p')).toHaveText(titulo);
+    // An empty title still takes its line, so the icon sits where it would above a title.
+    const [icono, linea] = await error.evaluate((vista) =>
+      [vista.querySelector('svg')!, vista.querySelector('p')!].map((e) => {
+        const caja = e.getBoundingClientRect();
+        return { arriba: caja.top, abajo: caja.bottom, alto: caja.height };
+      }),
+    );
+    expect(linea!.alto).toBeGreaterThan(16);
+    expect(linea!.arriba).toBeGreaterThanOrEqual(icono!.abajo);
+    await captura(page, `player-broken-picture${titulo === '' ? '-untitled' : ''}`);
   });
-  await abrirConSesion(page, backend);
-  await expect(page.getByText('Cartel <b>roto</b>', { exact: true })).toBeVisible();
-  await expect(page.locator('img')).toHaveCount(0);
-  await captura(page, 'player-broken-picture');
-});
+}
