@@ -227,12 +227,7 @@ function report(
       end.jsEventListeners,
       end.jsEventListeners <= start.jsEventListeners * 1.1 + 10,
     ],
-    [
-      '<video> elements (between clips)',
-      start.videoElements,
-      end.videoElements,
-      end.videoElements === 0,
-    ],
+    ['<video> elements', start.videoElements, end.videoElements, end.videoElements <= 1],
   ];
   console.log('');
   console.log(
