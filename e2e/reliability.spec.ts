@@ -8,7 +8,15 @@ import {
   vigilar,
   type Relevo,
 } from './support/guardia';
-import { DOS, TRES, UNO, abrirConSesion, iniciarSesion, vistaActual } from './support/session';
+import {
+  DEMO,
+  DOS,
+  TRES,
+  UNO,
+  abrirConSesion,
+  iniciarSesion,
+  vistaActual,
+} from './support/session';
 
 const ACTIVOS = '/api/v1/contents/activos';
 const TODOS = '/api/v1/contents';
@@ -58,6 +66,33 @@ test('the backend down at start: no content, no error, and the first push once i
   backend.control.setPlaylist([DOS(60), TRES(60)]);
   await expect.poll(() => vistaActual(page)).toBe('dos.png');
   await soloVistasPropias(page, []);
+  sinRegistro(vigilancia);
+});
+
+test('signing in while the backend is away is refused quietly, and works once it is back', async ({
+  page,
+}) => {
+  const vigilancia = await vigilar(page);
+  backend = await backendDemo({ playlist: [UNO(60)] });
+  relevo = await relevoTcp(backend.url);
+  await page.goto(relevo.url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await relevo.bajar();
+  await page.reload();
+  const ingresar = async () => {
+    await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
+    await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
+    await page.getByRole('button', { name: 'INGRESAR' }).click();
+  };
+  await ingresar();
+  await expect(page.getByText('Usuario o contraseña incorrectos')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeEnabled();
+
+  await relevo.subir();
+  await ingresar();
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
   sinRegistro(vigilancia);
 });
 
