@@ -220,3 +220,22 @@ test('a pushed list with a bad item is dropped: the last good list plays on', as
   await expect.poll(() => vistaActual(page)).toBe('tres.webp');
   sinRegistro(vigilancia);
 });
+
+test('no content recovers by itself at the next 300 s refresh (fake clock)', async ({ page }) => {
+  const vigilancia = await vigilar(page);
+  backend = await backendDemo({ playlist: [UNO(600)] });
+  await iniciarSesion(page, backend);
+  backend.control.nextContentAnswers(2, { status: 500 });
+  await page.clock.install();
+  await page.clock.resume();
+  await page.reload();
+  await expect(sinContenido(page)).toBeVisible();
+  backend.control.clearLog();
+  await page.clock.fastForward(299_000);
+  await page.waitForTimeout(500);
+  expect(rutasApi(backend)).toEqual([]);
+  await page.clock.fastForward(1_500);
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  expect(rutasApi(backend)).toEqual([ACTIVOS]);
+  sinRegistro(vigilancia);
+});
