@@ -10,13 +10,21 @@ import { join } from 'node:path';
 import { startDemoBackend, type RunningDemoBackend } from '../e2e/support/demo_backend';
 import { signIn } from './browser';
 import { startMediaFront, type MediaFront } from './media_link';
-import { coldGaps, FIRST_PICTURE, firstPicture, gaps, quietPicture } from './scenarios';
+import {
+  coldGaps,
+  FIRST_PICTURE,
+  firstPicture,
+  gaps,
+  quietPicture,
+  slowBoxFades,
+} from './scenarios';
 import { median } from './stats';
 import { BUDGET_BYTES, summarise, weighDist, type Category } from './weight';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 const GAP_SAMPLES = Number(process.env['BENCH_GAP_SAMPLES'] ?? 5);
 const QUIET_WINDOW_MS = 3_000;
+const SLOW_CPU = 4;
 const SLOW_LINK = { latencyMs: 100, bytesPerSecond: 1_000_000 };
 const FIRST_PICTURE_GOAL = 1.3;
 
@@ -174,6 +182,17 @@ async function main(): Promise<number> {
       figure: 'long tasks during cross-fades',
       value: `${gap.longTasksInFades} in ${gap.fades}`,
       verdict: gap.longTasksInFades === 0 ? 'PASS (none)' : 'FAIL (none allowed)',
+    });
+
+    console.log(`cross-fades with the CPU slowed down ${SLOW_CPU} times...`);
+    const weak = await slowBoxFades(profile, backend, SLOW_CPU, 8);
+    console.log(
+      `  picture -> picture: ${list(weak.pictureToPicture)} ms; longest task ${Math.round(weak.longestTaskMs)} ms`,
+    );
+    rows.push({
+      figure: `long tasks during cross-fades, CPU / ${SLOW_CPU}`,
+      value: `${weak.longTasksInFades} in ${weak.fades}`,
+      verdict: weak.longTasksInFades === 0 ? 'PASS (none)' : 'FAIL (none allowed)',
     });
 
     front = await startMediaFront(SLOW_LINK);

@@ -107,11 +107,16 @@ async function watchPlayer(
   playlist: unknown[],
   enough: (probe: Probe) => boolean,
   timeoutMs: number,
+  cpuSlowdown = 1,
 ): Promise<Probe> {
   backend.control.setPlaylist(playlist);
   const context = await openProfile(profileDir);
   try {
     const page = await probedPage(context);
+    if (cpuSlowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     await page.goto(backend.url);
     const deadline = Date.now() + timeoutMs;
     let probe = await readProbe(page);
@@ -174,6 +179,45 @@ export async function gaps(
         600,
       ),
     fades: fadeStarts.length,
+  };
+}
+
+export interface SlowBoxResult {
+  slowdown: number;
+  fades: number;
+  longTasksInFades: number;
+  longestTaskMs: number;
+  pictureToPicture: number[];
+}
+
+/** Pictures cross-fading on a CPU slowed down as on a weak box. */
+export async function slowBoxFades(
+  profileDir: string,
+  backend: RunningDemoBackend,
+  slowdown: number,
+  changes: number,
+): Promise<SlowBoxResult> {
+  const probe = await watchPlayer(
+    profileDir,
+    backend,
+    [
+      picture('uno', 'uno.jpg', 1),
+      picture('dos', 'dos.png', 1),
+      picture('tres', 'tres.webp', 1),
+      picture('cuatro', 'cuatro.jpg', 1),
+    ],
+    (p) => p.picturesOut.length >= changes,
+    changes * 2_000 + 15_000,
+    slowdown,
+  );
+  const starts = probe.picturesOut.map((p) => p.t);
+  const tasks = probe.longTasks ?? [];
+  return {
+    slowdown,
+    fades: starts.length,
+    longTasksInFades: tasksDuring(tasks, starts, 600),
+    longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
+    pictureToPicture: pictureToPictureGaps(probe.picturesOut, probe.picturesIn, probe.videoFrames),
   };
 }
 
