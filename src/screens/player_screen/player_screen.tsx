@@ -1,4 +1,5 @@
 import { useNavegador } from '../../app/navegador';
+import { TipoContenido } from '../../models/contenido';
 import { realTimers } from '../../platform/timers';
 import { createVideoPlayerFactory, type VideoPlayerFactory } from '../../platform/video';
 import { AuthService } from '../../services/auth_service';
@@ -6,9 +7,11 @@ import { ContenidoService } from '../../services/contenido_service';
 import { LoginScreen } from '../login_screen/login_screen';
 import { _PantallaReproductor } from './pantalla_reproductor';
 import { _PlayerScreenState } from './player_state';
+import { crearPrecarga, type Precarga } from './precarga';
 
 // One factory per page: it owns the single <video> element that every player reuses.
 let fabricaVideo: VideoPlayerFactory | undefined;
+let precarga: Precarga | undefined;
 
 /** Plays the active content of the signed-in device. */
 export function PlayerScreen() {
@@ -24,6 +27,11 @@ export function PlayerScreen() {
           timers: realTimers,
           redibujar,
           abrirLogin: () => navegador.reemplazar(() => <LoginScreen />),
+          precargar: (item) => {
+            precarga ??= crearPrecarga();
+            if (item.tipo === TipoContenido.video) precarga.video(item.url);
+            else precarga.imagen(item.url);
+          },
         })
       }
     />

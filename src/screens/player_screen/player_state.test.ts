@@ -707,3 +707,84 @@ describe('sign-out', () => {
     expect(estado.montada).toBe(true);
   });
 });
+
+describe('fetching ahead', () => {
+  let precargar: ReturnType<typeof vi.fn<(item: Contenido) => void>>;
+  const pedidos = () => precargar.mock.calls.map(([c]) => c.id);
+
+  beforeEach(() => {
+    precargar = vi.fn<(item: Contenido) => void>();
+    estado = new _PlayerScreenState({
+      contenidoService: contenido,
+      authService: auth,
+      crearVideo: video.crear,
+      timers: realTimers,
+      redibujar,
+      abrirLogin,
+      precargar,
+    });
+  });
+
+  it('asks for the next item once the current one is under way, a video once it plays', async () => {
+    video.hold('play');
+    await iniciarCon([item('a', 'imagen', 1), item('v', 'video'), item('c', 'imagen', 1)]);
+    expect(pedidos()).toEqual(['v']);
+    await vi.advanceTimersByTimeAsync(SEGUNDO);
+    expect(pedidos()).toEqual(['v']);
+    video.last.resolve('play');
+    await vaciar();
+    expect(pedidos()).toEqual(['v', 'c']);
+    video.last.reachEnd();
+    await vaciar();
+    expect(pedidos()).toEqual(['v', 'c', 'a']);
+  });
+
+  it.each([
+    { caso: 'a one-item list', lista: () => [item('a', 'imagen')], pedidos: [] },
+    {
+      caso: 'a next item at the same address',
+      lista: () => [item('a', 'imagen'), item('a', 'video')],
+      pedidos: [],
+    },
+    {
+      caso: 'a next item without an address',
+      lista: () => [
+        item('a', 'imagen'),
+        Contenido.fromJson(
+          new Map<string, JsonValue>([
+            ['id', 'b'],
+            ['tipo', 'imagen'],
+          ]),
+        ),
+      ],
+      pedidos: ['a'],
+    },
+  ])('with $caso asks only for $pedidos', async ({ lista, pedidos: esperados }) => {
+    await iniciarCon(lista());
+    await vi.advanceTimersByTimeAsync(30 * SEGUNDO);
+    expect(new Set(pedidos())).toEqual(new Set(esperados));
+  });
+
+  it('plays on when fetching ahead throws', async () => {
+    precargar.mockImplementation(() => {
+      throw new TypeError('Invalid URL');
+    });
+    await iniciarCon([item('a', 'imagen', 1), item('b', 'imagen', 1)]);
+    const redibujos = redibujar.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(SEGUNDO);
+    expect(estado._indiceActual).toBe(1);
+    expect(redibujar.mock.calls.length).toBeGreaterThan(redibujos + 1);
+    await vi.advanceTimersByTimeAsync(SEGUNDO);
+    expect(estado._indiceActual).toBe(0);
+  });
+
+  it('asks nothing for a start that a key overtook', async () => {
+    video.hold('initialise');
+    await iniciarCon([item('v', 'video'), item('a', 'imagen'), item('b', 'imagen')]);
+    estado._avanzar();
+    await vaciar();
+    video.players[0]?.resolve('initialise');
+    await vaciar();
+    expect(pedidos()).toEqual(['b']);
+  });
+});

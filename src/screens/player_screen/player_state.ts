@@ -24,6 +24,8 @@ export interface DependenciasReproductor {
   timers: Timers;
   redibujar: () => void;
   abrirLogin: () => void;
+  /** Fetches an item's media ahead of its turn; no player is made for it. */
+  precargar?: (item: Contenido) => void;
 }
 
 const REFRESCO_MS = 300_000;
@@ -50,6 +52,7 @@ export class _PlayerScreenState {
   private readonly _timers: Timers;
   private readonly _redibujar: () => void;
   private readonly _abrirLogin: () => void;
+  private readonly _precargar: ((item: Contenido) => void) | undefined;
   private _montada = false;
   /** Counts starts of the current item: a start that finds a newer count has been overtaken. */
   private _arranque = 0;
@@ -65,6 +68,7 @@ export class _PlayerScreenState {
     this._timers = dependencias.timers;
     this._redibujar = dependencias.redibujar;
     this._abrirLogin = dependencias.abrirLogin;
+    this._precargar = dependencias.precargar;
   }
 
   /** The screen is still shown. */
@@ -141,7 +145,20 @@ export class _PlayerScreenState {
         this._avanzar(),
       );
     }
+    this._precargarSiguiente(item);
     this._redibujar();
+  }
+
+  /** While an item shows, the next one's media comes over, so the change does not wait on it. */
+  private _precargarSiguiente(actual: Contenido): void {
+    const siguiente = this._contenidos[(this._indiceActual + 1) % this._contenidos.length];
+    if (this._precargar === undefined || siguiente === undefined) return;
+    if (siguiente.url === '' || siguiente.url === actual.url) return;
+    try {
+      this._precargar(siguiente);
+    } catch {
+      // Fetching ahead only saves time; playback never depends on it.
+    }
   }
 
   async _iniciarVideo(item: Contenido, turno = this._arranque): Promise<void> {
