@@ -127,9 +127,12 @@ test('the built player carries its policy, has no inline script, and the policy 
   page,
 }) => {
   backend = await backendDemo({ playlist: [UNO(60)] });
-  const html = await (await fetch(`${backend.url}/`)).text();
+  const pagina = await fetch(`${backend.url}/`);
+  const html = await pagina.text();
   const politica =
     /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+  // The demo backend repeats it as a header, which alone can refuse framing.
+  expect(pagina.headers.get('content-security-policy')).toBe(`${politica}; frame-ancestors 'none'`);
   const directivas = new Map(
     politica.split(';').map((d) => {
       const [nombre = '', ...fuentes] = d.trim().split(/\s+/);
@@ -163,7 +166,7 @@ test('the built player carries its policy, has no inline script, and the policy 
     document.head.append(s);
     await fetch('http://127.0.0.1:9/').catch(() => undefined);
     await new Promise((listo) => setTimeout(listo, 100));
-    return { inline: '__inline' in window, violaciones: violaciones.sort() };
+    return { inline: '__inline' in window, violaciones: [...new Set(violaciones)].sort() };
   });
   expect(bloqueado).toEqual({ inline: false, violaciones: ['connect-src', 'script-src-elem'] });
 });
