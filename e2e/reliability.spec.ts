@@ -221,7 +221,9 @@ test('a pushed list with a bad item is dropped: the last good list plays on', as
   sinRegistro(vigilancia);
 });
 
-test('no content recovers by itself at the next 300 s refresh (fake clock)', async ({ page }) => {
+test('the 300 s refresh brings content back, and a failed one shows no content until a push (fake clock)', async ({
+  page,
+}) => {
   const vigilancia = await vigilar(page);
   backend = await backendDemo({ playlist: [UNO(600)] });
   await iniciarSesion(page, backend);
@@ -237,5 +239,13 @@ test('no content recovers by itself at the next 300 s refresh (fake clock)', asy
   await page.clock.fastForward(1_500);
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
   expect(rutasApi(backend)).toEqual([ACTIVOS]);
+
+  // A refresh that fails while playing shows the no-content view; the next push plays again.
+  backend.control.nextContentAnswers(2, { status: 503 });
+  await page.clock.fastForward(300_500);
+  await expect(sinContenido(page)).toBeVisible();
+  await expect.poll(() => backend.control.subscribers).toBe(1);
+  backend.control.setPlaylist([DOS(600)]);
+  await expect.poll(() => vistaActual(page)).toBe('dos.png');
   sinRegistro(vigilancia);
 });
