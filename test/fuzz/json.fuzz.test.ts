@@ -46,7 +46,10 @@ function mutate(r: Prng, text: string): string {
 function plain(value: JsonValue): unknown {
   if (value instanceof JsonNumber) return Number(value.text);
   if (Array.isArray(value)) return value.map((v: JsonValue) => plain(v));
-  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [k, plain(v)]));
+  if (value instanceof Map) {
+    const entries: [string, JsonValue][] = [...(value as Map<string, JsonValue>)];
+    return Object.fromEntries(entries.map(([k, v]) => [k, plain(v)]));
+  }
   return value;
 }
 
@@ -66,7 +69,8 @@ describe('the JSON reader against the engine reader', () => {
     const deadline = Date.now() + BUDGET_MS;
     let valid = 0;
     for (let i = 0; i < CASES && Date.now() < deadline; i++) {
-      const base = r.chance(0.5) ? anyJson(r, 4) : String(pushCase(r).data);
+      const push = pushCase(r).data;
+      const base = r.chance(0.5) || typeof push !== 'string' ? anyJson(r, 4) : push;
       const text = r.chance(0.8) ? mutate(r, base) : base;
       // The reader refuses deeper nesting on purpose; the engine has no such limit.
       if (nesting(text) >= MAX_DEPTH) continue;
