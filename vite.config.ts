@@ -64,6 +64,7 @@ export default defineConfig({
       'src/**/*.test.{ts,tsx}',
       'test/**/*.test.{ts,tsx}',
       'demo-backend/**/*.test.ts',
+      'bench/**/*.test.ts',
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
