@@ -249,3 +249,26 @@ test('the 300 s refresh brings content back, and a failed one shows no content u
   await expect.poll(() => vistaActual(page)).toBe('dos.png');
   sinRegistro(vigilancia);
 });
+
+test('signing out while the channel waits to reconnect calls the attempt off (fake clock)', async ({
+  page,
+}) => {
+  const vigilancia = await vigilar(page);
+  await page.clock.install();
+  await page.clock.resume();
+  relevo = await conRelevo(page, [UNO(600)]);
+  await expect.poll(() => backend.control.subscribers).toBe(1);
+  await relevo.bajar();
+  await expect.poll(() => backend.control.connections).toBe(0);
+  await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+  await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
+  // The replaced player runs on through the transition; its end is what calls the attempt off.
+  await expect(page.locator('[data-pantalla="reproductor"]')).toHaveCount(0);
+  await relevo.subir();
+  const antes = backend.control.socketMessages().length;
+  await page.clock.fastForward(60_000);
+  await page.waitForTimeout(500);
+  expect(backend.control.connections).toBe(0);
+  expect(backend.control.socketMessages().length).toBe(antes);
+  sinRegistro(vigilancia);
+});
