@@ -67,6 +67,13 @@ async function main(): Promise<void> {
   console.log(
     `Sign in as "${demoUser.nombreUsuario}" or "${demoUser.email}", password ${password}`,
   );
+  if (options.control) {
+    const key =
+      options.controlKey === undefined
+        ? backend.controlKey
+        : '(as set in SOLVANE_DEMO_CONTROL_KEY)';
+    console.log(`Control interface at ${address}/__control/, header X-Control-Key: ${key}`);
+  }
   console.log(`Edit ${options.playlistFile} to change what plays; Ctrl-C stops.`);
 }
 

@@ -440,20 +440,38 @@ describe('control interface', () => {
     expect(backend.control.requests()).toEqual([]);
   });
 
+  it('over HTTP answers only requests that carry its key', async () => {
+    const { backend } = await start({ control: true, controlKey: 'clave-de-prueba' });
+    const sinClave: Record<string, string>[] = [
+      {},
+      { 'X-Control-Key': 'otra' },
+      { 'X-Control-Key': '' },
+    ];
+    for (const headers of sinClave) {
+      expect((await send(backend.url, 'GET', '/__control/log', headers)).status).toBe(403);
+      expect((await send(backend.url, 'POST', '/__control/playlist', headers, '[]')).status).toBe(
+        403,
+      );
+    }
+    const conClave = { 'X-Control-Key': 'clave-de-prueba' };
+    expect((await send(backend.url, 'GET', '/__control/state', conClave)).status).toBe(200);
+  });
+
   it('over HTTP logs sign-in bodies as sent and replaces the list', async () => {
     const { backend } = await start({ control: true });
+    const key = { 'X-Control-Key': backend.controlKey };
     const sent = JSON.stringify({ nombreUsuarioOEmail: ' ana ', contrasena: ' x ' });
     await login(backend.url, sent);
-    const log = JSON.parse((await send(backend.url, 'GET', '/__control/log')).text) as {
+    const log = JSON.parse((await send(backend.url, 'GET', '/__control/log', key)).text) as {
       requests: { method: string; path: string; body?: string; headers: Record<string, string> }[];
     };
     expect(log.requests).toEqual([
       expect.objectContaining({ method: 'POST', path: '/api/v1/auth/login', body: sent }),
     ]);
     expect(
-      (await send(backend.url, 'POST', '/__control/playlist', {}, '[{"id":"z"}]')).status,
+      (await send(backend.url, 'POST', '/__control/playlist', key, '[{"id":"z"}]')).status,
     ).toBe(200);
-    expect((await send(backend.url, 'POST', '/__control/playlist', {}, '[{"id":')).status).toBe(
+    expect((await send(backend.url, 'POST', '/__control/playlist', key, '[{"id":')).status).toBe(
       400,
     );
     const token = await tokenFor(backend.url);
@@ -461,7 +479,7 @@ describe('control interface', () => {
       Authorization: `Bearer ${token}`,
     });
     expect(list.text).toBe('[{"id":"z"}]');
-    await send(backend.url, 'POST', '/__control/log/clear');
+    await send(backend.url, 'POST', '/__control/log/clear', key);
     expect(backend.control.requests()).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -39,6 +39,8 @@ export interface DemoBackendOptions {
   origins?: readonly string[];
   /** Turns on the request log and the /__control/ endpoints. */
   control?: boolean;
+  /** The key every /__control/ request must carry in X-Control-Key; random when not given. */
+  controlKey?: string;
   distDir?: string;
   mediaDir?: string;
   watchIntervalMs?: number;
@@ -49,6 +51,8 @@ export interface DemoBackendOptions {
 export interface DemoBackend {
   /** The address it listens on, e.g. http://127.0.0.1:8080 */
   readonly url: string;
+  /** What /__control/ requests carry in X-Control-Key. */
+  readonly controlKey: string;
   readonly control: DemoControl;
   close(): Promise<void>;
 }
@@ -103,6 +107,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
   const tokens = new Set<string>();
   const allowedOrigins = new Set((options.origins ?? []).map((o) => new URL(o).origin));
   const controlOn = options.control === true;
+  const controlKey = options.controlKey ?? randomBytes(24).toString('base64url');
   const distDir = options.distDir ?? defaultDistDir;
   const mediaDir = options.mediaDir ?? defaultMediaDir;
   const log = options.log ?? ((line: string) => console.error(line));
@@ -429,6 +434,9 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     if (path.startsWith('/api/')) return api(req, res, path, record);
     if (isControl) {
       if (!controlOn) return sendError(res, 404, 'not_found', 'no such endpoint');
+      // The log holds sign-in bodies, and a page of any site could post here: only key holders may.
+      if (!sameSecret(req.headers['x-control-key'], controlKey))
+        return sendError(res, 403, 'forbidden', 'X-Control-Key missing or wrong');
       return controlEndpoint(req, res, path);
     }
     if (path.startsWith('/media/')) return media(req, res, path);
@@ -519,6 +527,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
   let closing: Promise<void> | undefined;
   return {
     url: listeningUrl,
+    controlKey,
     control,
     close() {
       closing ??= new Promise<void>((resolveClose) => {
@@ -533,4 +542,10 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
       return closing;
     },
   };
+}
+
+function sameSecret(given: string | string[] | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
 }

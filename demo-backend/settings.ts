@@ -81,9 +81,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
   const control = setting(env, 'SOLVANE_DEMO_CONTROL') === '1';
   summary.push(`SOLVANE_DEMO_CONTROL=${control ? '1 (control interface ON)' : '(off)'}`);
+  const controlKey = setting(env, 'SOLVANE_DEMO_CONTROL_KEY');
 
   return {
-    options: { host, port, users, playlistFile, origins, control },
+    options: { host, port, users, playlistFile, origins, control, controlKey },
     demoUser,
     summary,
   };
