@@ -1,18 +1,7 @@
 import { defineConfig } from '@playwright/test';
-// @ts-expect-error plain ES module without types
-import { findChromium } from './scripts/chromium.mjs';
+import { CHROMIUM_ARGS, KIOSK_ARGS, chromiumPath } from './scripts/chromium_launch';
 
-const executablePath = (findChromium as () => string | undefined)();
-if (!executablePath) throw new Error('no Chromium found: run `node scripts/chromium.mjs --ensure`');
-
-export const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+const executablePath = chromiumPath();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -27,7 +16,7 @@ export default defineConfig({
     browserName: 'chromium',
     headless: true,
     viewport: { width: 1280, height: 720 },
-    launchOptions: { executablePath, args: chromiumArgs },
+    launchOptions: { executablePath, args: CHROMIUM_ARGS },
     trace: 'off',
   },
   projects: [
@@ -38,10 +27,7 @@ export default defineConfig({
       testMatch: ['video.spec.ts', 'player_media.spec.ts'],
       metadata: { autoplayAllowed: true },
       use: {
-        launchOptions: {
-          executablePath,
-          args: [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'],
-        },
+        launchOptions: { executablePath, args: KIOSK_ARGS },
       },
     },
   ],

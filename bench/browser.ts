@@ -1,13 +1,8 @@
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
-// @ts-expect-error plain ES module without types
-import { findChromium } from '../scripts/chromium.mjs';
-import { chromiumArgs } from '../playwright.config';
+import { KIOSK_ARGS, chromiumPath } from '../scripts/chromium_launch';
 
 export const PROBE = fileURLToPath(new URL('./probe.js', import.meta.url));
-
-/** A kiosk's Chromium: the test launch flags plus sound without a gesture. */
-export const KIOSK_ARGS = [...chromiumArgs, '--autoplay-policy=no-user-gesture-required'];
 
 export interface Probe {
   calls: Record<'setTimeout' | 'setInterval' | 'requestAnimationFrame', number[]>;
@@ -21,12 +16,6 @@ export interface Probe {
   pictureShownAt?: number;
   pictureOpaqueAt?: number;
   pictureSrc?: string;
-}
-
-export function chromiumPath(): string {
-  const path = (findChromium as () => string | undefined)();
-  if (!path) throw new Error('no Chromium found: run `node scripts/chromium.mjs --ensure`');
-  return path;
 }
 
 /** A browser on a lasting profile: what a box keeps between restarts. */

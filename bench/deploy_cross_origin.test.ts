@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoBackend, type RunningDemoBackend } from '../e2e/support/demo_backend';
 import { serveStatic } from '../e2e/support/static_server';
-import { chromiumPath, KIOSK_ARGS } from './browser';
+import { chromiumPath, KIOSK_ARGS } from '../scripts/chromium_launch';
 
 // The player built for a backend on another origin and served by a plain static server: the
 // backend must answer the preflights for the player's origin and take its live channel.

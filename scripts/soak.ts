@@ -12,8 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { startDemoBackend } from '../e2e/support/demo_backend';
-// @ts-expect-error plain ES module without types
-import { findChromium } from './chromium.mjs';
+import { KIOSK_ARGS, chromiumPath } from './chromium_launch';
 
 const { values } = parseArgs({
   options: {
@@ -127,25 +126,12 @@ async function transitions(page: Page): Promise<number> {
 
 async function main(): Promise<void> {
   if (!values['no-build'] && values.dist === undefined) build();
-  const executablePath = (findChromium as () => string | undefined)();
-  if (!executablePath)
-    throw new Error('no Chromium found: run `node scripts/chromium.mjs --ensure`');
+  const executablePath = chromiumPath();
   const backend = await startDemoBackend({
     playlist: PLAYLIST,
     ...(values.dist === undefined ? {} : { distDir: values.dist }),
   });
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath, args: KIOSK_ARGS });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     const errors: string[] = [];
