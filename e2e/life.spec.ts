@@ -15,8 +15,10 @@ import {
   DOS,
   TRES,
   UNO,
+  anotarPrimerasVistas,
   barra,
   iniciarSesion,
+  primerasVistas,
   reproductor,
   vistaActual,
 } from './support/session';
@@ -94,29 +96,14 @@ test('a screen lives its whole life: sign-in, playback, pushes, a dropped channe
   await expect.poll(() => vistaActual(page)).toBe('cinco.webp');
 
   // A restart resumes from the stored session; no request goes out before the player shows.
-  await page.addInitScript(() => {
-    const w = window as unknown as { vistos: Record<string, number> };
-    w.vistos = {};
-    new MutationObserver(() => {
-      const ahora = performance.now();
-      if (document.querySelector('[data-pantalla="reproductor"]'))
-        w.vistos['reproductor'] ??= ahora;
-      if (document.querySelector('input')) w.vistos['login'] ??= ahora;
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await anotarPrimerasVistas(page);
   backend.control.clearLog();
   await page.reload();
   await expect.poll(() => vistaActual(page)).toBe('cinco.webp');
-  const { vistos, api } = await page.evaluate(() => ({
-    vistos: (window as unknown as { vistos: Record<string, number> }).vistos,
-    api: performance
-      .getEntriesByType('resource')
-      .filter((e) => new URL(e.name).pathname.startsWith('/api/'))
-      .map((e) => e.startTime),
-  }));
+  const { vistos, api } = await primerasVistas(page);
   expect(vistos['login']).toBeUndefined();
   expect(api.length).toBeGreaterThan(0);
-  for (const inicio of api) expect(inicio).toBeGreaterThanOrEqual(vistos['reproductor']!);
+  for (const { inicio } of api) expect(inicio).toBeGreaterThanOrEqual(vistos['reproductor']!);
   expect(backend.control.requests().filter((r) => r.path.startsWith('/api/v1/auth'))).toEqual([]);
   await soloVistasPropias(page, ['Cinco']);
 

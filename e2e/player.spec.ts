@@ -2,11 +2,13 @@ import { test, expect, type Page } from '@playwright/test';
 import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
 import {
   abrirConSesion,
+  anotarPrimerasVistas,
   barra,
   captura,
   DOS,
   imagen,
   iniciarSesion,
+  primerasVistas,
   reproductor,
   TRES,
   UNO,
@@ -25,31 +27,15 @@ test('a stored session goes straight to the player, which makes the first reques
 }) => {
   backend = await startDemoBackend({ playlist: [UNO(30)] });
   await iniciarSesion(page, backend);
-  // Records, in the page, when the login or the player first appear and when each request starts.
-  await page.addInitScript(() => {
-    const w = window as unknown as { vistos: Record<string, number> };
-    w.vistos = {};
-    new MutationObserver(() => {
-      const ahora = performance.now();
-      if (document.querySelector('[data-pantalla="reproductor"]'))
-        w.vistos['reproductor'] ??= ahora;
-      if (document.querySelector('input')) w.vistos['login'] ??= ahora;
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await anotarPrimerasVistas(page);
   backend.control.clearLog();
   await page.reload();
   await expect(reproductor(page)).toBeVisible();
   await expect(barra(page)).toContainText('1 / 1');
   await expect(barra(page)).toContainText('demo');
-  const { vistos, peticiones } = await page.evaluate(() => ({
-    vistos: (window as unknown as { vistos: Record<string, number> }).vistos,
-    peticiones: performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes('/api/'))
-      .map((e) => ({ url: new URL(e.name).pathname, inicio: e.startTime })),
-  }));
+  const { vistos, api: peticiones } = await primerasVistas(page);
   expect(vistos['login']).toBeUndefined();
-  expect(peticiones.map((p) => p.url)).toContain('/api/v1/contents/activos');
+  expect(peticiones.map((p) => p.ruta)).toContain('/api/v1/contents/activos');
   for (const peticion of peticiones)
     expect(peticion.inicio).toBeGreaterThan(vistos['reproductor']!);
   expect(backend.control.requests().some((r) => r.path.includes('/auth/login'))).toBe(false);

@@ -69,6 +69,33 @@ export async function abrirConSesion(page: Page, backend: Backend): Promise<void
 
 export const barra = (page: Page) => page.locator('[data-barra-superior]');
 
+/** Makes the page note when the login or the player first appears; `primerasVistas` reads it. */
+export async function anotarPrimerasVistas(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { vistos: Record<string, number> };
+    w.vistos = {};
+    new MutationObserver(() => {
+      const ahora = performance.now();
+      if (document.querySelector('[data-pantalla="reproductor"]'))
+        w.vistos['reproductor'] ??= ahora;
+      if (document.querySelector('input')) w.vistos['login'] ??= ahora;
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** When the login and the player first appeared, and when each request to the API started. */
+export function primerasVistas(
+  page: Page,
+): Promise<{ vistos: Record<string, number>; api: { ruta: string; inicio: number }[] }> {
+  return page.evaluate(() => ({
+    vistos: (window as unknown as { vistos: Record<string, number> }).vistos,
+    api: performance
+      .getEntriesByType('resource')
+      .map((e) => ({ ruta: new URL(e.name).pathname, inicio: e.startTime }))
+      .filter((e) => e.ruta.startsWith('/api/')),
+  }));
+}
+
 /** The file name of the picture in the view that is fading in or shown, or "video"/"espera". */
 export function vistaActual(page: Page): Promise<string> {
   return page.evaluate(() => {
