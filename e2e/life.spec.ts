@@ -136,6 +136,16 @@ test('a screen lives its whole life: sign-in, playback, pushes, a dropped channe
   sinRegistro(vigilancia);
 });
 
+/** What the timer and video tracking below leaves on the page's window. */
+interface Huellas {
+  pendientes: Map<number, number>;
+  disparos: number;
+  videosCreados: number;
+  maxVideos: number;
+  vistas: Set<string>;
+  entradasVideo: number;
+}
+
 test('cycling zero-second pictures and videos keeps one video element, and the end leaves no timer behind', async ({
   page,
 }) => {
@@ -143,14 +153,7 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
   const vigilancia = await vigilar(page);
   // Tracks every timer the page schedules, and the video elements it makes and holds at once.
   await page.addInitScript(() => {
-    const w = window as unknown as {
-      pendientes: Map<number, number>;
-      disparos: number;
-      videosCreados: number;
-      maxVideos: number;
-      vistas: Set<string>;
-      entradasVideo: number;
-    };
+    const w = window as unknown as Huellas;
     w.pendientes = new Map();
     w.vistas = new Set();
     w.entradasVideo = 0;
@@ -211,14 +214,7 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
   });
   const estado = () =>
     page.evaluate(() => {
-      const w = window as unknown as {
-        pendientes: Map<number, number>;
-        disparos: number;
-        videosCreados: number;
-        maxVideos: number;
-        vistas: Set<string>;
-        entradasVideo: number;
-      };
+      const w = window as unknown as Huellas;
       return {
         vistas: [...w.vistas].sort(),
         entradasVideo: w.entradasVideo,
