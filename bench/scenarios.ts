@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import type { RunningDemoBackend } from '../e2e/support/demo_backend';
 import { openProfile, probedPage, readProbe, sleep, until, type Probe } from './browser';
 import {
@@ -101,6 +102,21 @@ export async function firstPicture(
   };
 }
 
+/** The page's probe once `enough` holds of it, or as it stands when the time is up. */
+async function watchUntil(
+  page: Page,
+  enough: (probe: Probe) => boolean,
+  timeoutMs: number,
+): Promise<Probe> {
+  const deadline = Date.now() + timeoutMs;
+  let probe = await readProbe(page);
+  while (!enough(probe) && Date.now() < deadline) {
+    await sleep(250);
+    probe = await readProbe(page);
+  }
+  return probe;
+}
+
 async function watchPlayer(
   profileDir: string,
   backend: RunningDemoBackend,
@@ -118,13 +134,7 @@ async function watchPlayer(
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     }
     await page.goto(backend.url);
-    const deadline = Date.now() + timeoutMs;
-    let probe = await readProbe(page);
-    while (!enough(probe) && Date.now() < deadline) {
-      await sleep(250);
-      probe = await readProbe(page);
-    }
-    return probe;
+    return await watchUntil(page, enough, timeoutMs);
   } finally {
     await context.close();
   }
@@ -248,14 +258,11 @@ export async function coldGaps(
     const page = await probedPage(context);
     await page.goto(frontUrl);
     // Until the list comes round to its first item again; after that everything is cached.
-    const deadline = Date.now() + blocks * 10_000 + 10_000;
-    let probe = await readProbe(page);
-    while (Date.now() < deadline) {
-      const again = probe.picturesIn.filter((p) => p.src.endsWith('?n=0')).length > 1;
-      if (again) break;
-      await sleep(250);
-      probe = await readProbe(page);
-    }
+    const probe = await watchUntil(
+      page,
+      (p) => p.picturesIn.filter((q) => q.src.endsWith('?n=0')).length > 1,
+      blocks * 10_000 + 10_000,
+    );
     const firstPass = (t: number) =>
       t < (probe.picturesIn.filter((p) => p.src.endsWith('?n=0'))[1]?.t ?? Infinity) - 1_500;
     const outs = probe.picturesOut.filter((p) => firstPass(p.t));
