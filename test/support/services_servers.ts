@@ -1,7 +1,6 @@
 /** Real local servers that record what the services sent, for tests over real sockets. */
 import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { closeServer, listenLocal, wholeRequests } from './local_server';
 import { WebSocketServer } from 'ws';
 import type { WebSocket as ServerSocket } from 'ws';
 
@@ -33,10 +32,8 @@ export interface ServidorHttp {
 
 export async function iniciarServidorHttp(guion: Guion): Promise<ServidorHttp> {
   const peticiones: PeticionRecibida[] = [];
-  const server = createServer((req, res) => {
-    const partes: Buffer[] = [];
-    req.on('data', (parte: Buffer) => partes.push(parte));
-    req.on('end', () => {
+  const server = createServer(
+    wholeRequests((req, cuerpoRecibido, res) => {
       const cabeceras: [string, string][] = [];
       for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
         cabeceras.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
@@ -45,7 +42,7 @@ export async function iniciarServidorHttp(guion: Guion): Promise<ServidorHttp> {
         metodo: req.method ?? '',
         ruta: req.url ?? '',
         cabeceras,
-        cuerpo: Buffer.concat(partes),
+        cuerpo: cuerpoRecibido,
       };
       peticiones.push(peticion);
       const respuesta = guion(peticion);
@@ -58,18 +55,9 @@ export async function iniciarServidorHttp(guion: Guion): Promise<ServidorHttp> {
       );
       if (respuesta.sinTerminar === true) res.write(bytes);
       else res.end(bytes);
-    });
-  });
-  const url = await escuchar(server);
-  return {
-    url,
-    peticiones,
-    cerrar: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
-  };
+    }),
+  );
+  return { url: await listenLocal(server), peticiones, cerrar: () => closeServer(server) };
 }
 
 /** The value of a recorded header, matched without regard to case. */
@@ -137,7 +125,7 @@ export async function iniciarServidorWs(): Promise<ServidorWs> {
     conexiones.push(conexion);
     esperando.splice(0).forEach((aviso) => aviso());
   });
-  const origen = await escuchar(server);
+  const origen = await listenLocal(server);
   return {
     url: `${origen.replace('http', 'ws')}/ws`,
     origen,
@@ -151,26 +139,18 @@ export async function iniciarServidorWs(): Promise<ServidorWs> {
         };
         mirar();
       }),
-    cerrar: () =>
-      new Promise<void>((resolve, reject) => {
-        for (const cliente of wss.clients) cliente.terminate();
-        wss.close();
-        server.closeAllConnections();
-        server.close((error) => (error ? reject(error) : resolve()));
-      }),
+    cerrar: () => {
+      for (const cliente of wss.clients) cliente.terminate();
+      wss.close();
+      return closeServer(server);
+    },
   };
 }
 
 /** An origin on 127.0.0.1 whose port nobody listens on. */
 export async function origenSinServidor(): Promise<string> {
   const server = createServer();
-  const origen = await escuchar(server);
+  const origen = await listenLocal(server);
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return origen;
-}
-
-async function escuchar(server: Server): Promise<string> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return `http://127.0.0.1:${port}`;
 }
