@@ -1,5 +1,5 @@
 import { createContext, type ComponentChild } from 'preact';
-import { useContext, useEffect, useRef } from 'preact/hooks';
+import { useContext } from 'preact/hooks';
 
 /** Moves between screens: replacement only, never a stack. */
 export interface Navegador {
@@ -13,19 +13,4 @@ export function useNavegador(): Navegador {
   const navegador = useContext(NavegadorContext);
   if (navegador === undefined) throw new Error('useNavegador needs the SolvaneTV root');
   return navegador;
-}
-
-/**
- * True from the screen's first render until its clean-up, so a wait that resumes
- * after the screen was discarded can tell and do nothing.
- */
-export function useMontada(): { readonly current: boolean } {
-  const montada = useRef(true);
-  useEffect(() => {
-    montada.current = true;
-    return () => {
-      montada.current = false;
-    };
-  }, []);
-  return montada;
 }

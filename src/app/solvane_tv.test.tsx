@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act as actuarAsync } from 'preact/test-utils';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { SolvaneTV } from './solvane_tv';
-import { useMontada, useNavegador, type Navegador } from './navegador';
+import { useNavegador, type Navegador } from './navegador';
 
 // Every step here is synchronous; act flushes renders and effects before it returns.
 function act(paso: () => unknown): void {
@@ -17,6 +17,18 @@ let registro: string[];
 let navegador: Navegador;
 const montadas = new Map<string, { readonly current: boolean }>();
 let contenedor: HTMLElement;
+
+/** True from the screen's first render until its clean-up. */
+function useMontada(): { readonly current: boolean } {
+  const montada = useRef(true);
+  useEffect(
+    () => () => {
+      montada.current = false;
+    },
+    [],
+  );
+  return montada;
+}
 
 function Pantalla({ nombre }: { nombre: string }) {
   const montada = useMontada();

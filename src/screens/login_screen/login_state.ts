@@ -51,10 +51,6 @@ export class _LoginScreenState {
     this._controladorContrasena.escuchar(this.#redibujar);
   }
 
-  get montada(): boolean {
-    return this.#montada;
-  }
-
   async _iniciarSesion(): Promise<void> {
     if (!this._formulario.validar()) {
       this.#redibujar();
