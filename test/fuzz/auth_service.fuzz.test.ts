@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthService } from '../../src/services/auth_service';
 import { AlmacenMemoria } from '../fakes/almacen_memoria';
+import { expectNoConsoleOutput } from '../support/no_console';
 import { FakeHttp } from '../fakes/fake_http';
 import {
   ODD_TEXTS,
@@ -16,7 +17,6 @@ const LOGIN = '/api/v1/auth/login';
 const SEED = seedFromEnv(0x5017a7e);
 const CASES = 2000;
 const BUDGET_MS = 15_000;
-const CONSOLE = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
 
 const q = (t: string) => JSON.stringify(t);
 
@@ -52,13 +52,7 @@ function respuesta(r: Prng): string {
 }
 
 describe('AuthService under hostile sign-in answers', () => {
-  let spies: ReturnType<typeof vi.spyOn>[] = [];
-  beforeEach(() => {
-    spies = CONSOLE.map((m) => vi.spyOn(console, m).mockImplementation(() => {}));
-  });
-  afterEach(() => {
-    for (const spy of spies) expect(spy, 'console output').not.toHaveBeenCalled();
-  });
+  expectNoConsoleOutput();
 
   it(`never throws, stores nothing on refusal, and restores exactly what it accepted (seed ${SEED})`, async () => {
     const r = prng(SEED);

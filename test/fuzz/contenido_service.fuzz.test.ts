@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Contenido } from '../../src/models/contenido';
 import { AuthService } from '../../src/services/auth_service';
 import { ContenidoService } from '../../src/services/contenido_service';
 import { realTimers } from '../../src/platform/timers';
 import { AlmacenMemoria } from '../fakes/almacen_memoria';
 import { FakeChannelFactory } from '../fakes/fake_channel';
+import { expectNoConsoleOutput } from '../support/no_console';
 import { FakeHttp, type FakeReply } from '../fakes/fake_http';
 import { bodyCase, prng, pushCase, seedFromEnv, type BodyCase } from '../../e2e/support/fuzz';
 
@@ -15,7 +16,6 @@ const SEED = seedFromEnv(0x5017a7e);
 // Bounded both ways: enough cases to cover every generator branch many times, never a long run.
 const CASES = 3000;
 const BUDGET_MS = 15_000;
-const CONSOLE = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
 
 function servicio(http: FakeHttp, canales: FakeChannelFactory): ContenidoService {
   const auth = AuthService._interno({
@@ -52,13 +52,7 @@ const flush = async () => {
 };
 
 describe('ContenidoService under hostile input', () => {
-  let spies: ReturnType<typeof vi.spyOn>[] = [];
-  beforeEach(() => {
-    spies = CONSOLE.map((m) => vi.spyOn(console, m).mockImplementation(() => {}));
-  });
-  afterEach(() => {
-    for (const spy of spies) expect(spy, 'console output').not.toHaveBeenCalled();
-  });
+  expectNoConsoleOutput();
 
   it(`publishes exactly the readable pushes and keeps the channel open (seed ${SEED})`, async () => {
     const canales = new FakeChannelFactory();
