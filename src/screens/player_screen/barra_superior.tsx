@@ -21,7 +21,6 @@ interface BarraSuperiorState {
 /** The strip across the top: title, position, user and sign-out; hides itself after each tap. */
 export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorState> {
   private _timerOcultar: Timer | undefined;
-  private _enPantalla = false;
   private readonly _botonCerrar = createRef<HTMLButtonElement>();
 
   constructor(props: BarraSuperiorProps) {
@@ -30,21 +29,19 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
   }
 
   override componentDidMount(): void {
-    this._enPantalla = true;
     this._programarOcultar();
   }
 
   override componentWillUnmount(): void {
-    this._enPantalla = false;
+    // Cancelled here, so a hide never lands on a bar that has left the screen.
     this._timerOcultar?.cancel();
   }
 
   private _programarOcultar(): void {
     this._timerOcultar?.cancel();
-    this._timerOcultar = this.props.timers.once(OCULTAR_MS, () => {
-      if (!this._enPantalla) return;
-      this.setState({ _visible: false });
-    });
+    this._timerOcultar = this.props.timers.once(OCULTAR_MS, () =>
+      this.setState({ _visible: false }),
+    );
   }
 
   private _mostrar(): void {
