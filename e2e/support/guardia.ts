@@ -53,7 +53,8 @@ export async function vigilar(page: Page): Promise<Vigilancia> {
  */
 const DEL_NAVEGADOR = [
   /^console\.error: Failed to load resource: /,
-  /^console\.error: WebSocket connection to '.*' failed/,
+  // Also a warning when the player closes a socket that is still connecting (its end, a sign-out).
+  /^console\.(error|warning): WebSocket connection to '.*' failed/,
 ];
 
 export function sinRegistro(v: Vigilancia): void {
