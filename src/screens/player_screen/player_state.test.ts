@@ -6,7 +6,7 @@ import { realTimers } from '../../platform/timers';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
 import type { VideoOp } from '../../../test/fakes/fake_video';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
-import { _PlayerScreenState } from './player_state';
+import { _PlayerScreenState, type DependenciasReproductor } from './player_state';
 
 const SEGUNDO = 1000;
 const DIA = 24 * 3600 * SEGUNDO;
@@ -44,15 +44,20 @@ beforeEach(() => {
   auth = new FakeAuthService();
   redibujar = vi.fn<() => void>();
   abrirLogin = vi.fn<() => void>();
-  estado = new _PlayerScreenState({
+  estado = crearEstado();
+});
+
+function crearEstado(extra: Partial<DependenciasReproductor> = {}): _PlayerScreenState {
+  return new _PlayerScreenState({
     contenidoService: contenido,
     authService: auth,
     crearVideo: video.crear,
     timers: realTimers,
     redibujar,
     abrirLogin,
+    ...extra,
   });
-});
+}
 
 afterEach(() => {
   estado.terminar();
@@ -714,15 +719,7 @@ describe('fetching ahead', () => {
 
   beforeEach(() => {
     precargar = vi.fn<(item: Contenido) => void>();
-    estado = new _PlayerScreenState({
-      contenidoService: contenido,
-      authService: auth,
-      crearVideo: video.crear,
-      timers: realTimers,
-      redibujar,
-      abrirLogin,
-      precargar,
-    });
+    estado = crearEstado({ precargar });
   });
 
   it('asks for the next item once the current one is under way, a video once it plays', async () => {
