@@ -177,7 +177,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   }
 }
 
-class FetchedResponse implements HttpResponse {
+/** A response whose body has been read whole; decoded on demand by its charset. */
+export class FetchedResponse implements HttpResponse {
   constructor(
     readonly status: number,
     readonly contentType: string | undefined,

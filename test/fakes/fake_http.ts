@@ -1,11 +1,11 @@
 /**
- * A scripted HTTP port for unit tests. Bodies are decoded by the real decodeBody, and a request
- * with timeoutMs that has not settled in time rejects with HttpTimeoutError through the timer
- * port, so vitest's fake timers drive it.
+ * A scripted HTTP port for unit tests. Responses are the real port's, so bodies decode as in
+ * production, and a request with timeoutMs that has not settled in time rejects with
+ * HttpTimeoutError through the timer port, so vitest's fake timers drive it.
  */
 import {
+  FetchedResponse,
   HttpTimeoutError,
-  decodeBody,
   type Http,
   type HttpOptions,
   type HttpResponse,
@@ -62,21 +62,9 @@ export interface RecordedRequest {
   readonly options: HttpOptions | undefined;
 }
 
-class FakeResponse implements HttpResponse {
-  constructor(
-    readonly status: number,
-    readonly contentType: string | undefined,
-    readonly bytes: Uint8Array,
-  ) {}
-
-  text(): string {
-    return decodeBody(this.bytes, this.contentType);
-  }
-}
-
 function toResponse(reply: FakeReply): HttpResponse {
   const body = reply.body ?? '';
-  return new FakeResponse(
+  return new FetchedResponse(
     reply.status,
     reply.contentType === null ? undefined : (reply.contentType ?? 'application/json'),
     typeof body === 'string' ? new TextEncoder().encode(body) : body,
