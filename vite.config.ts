@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
-import { validarOrigenBackend } from './src/services/backend_origin';
+import { validarOrigenBackend } from './src/services/backend_origin.ts';
 import { VitePWA } from 'vite-plugin-pwa';
-import { temaSolvane } from './scripts/theme';
-import { cspSolvane } from './scripts/csp_plugin';
+import { temaSolvane } from './scripts/theme.ts';
+import { cspSolvane } from './scripts/csp_plugin.ts';
 
 function origenDeCompilacion(): string {
   const raw = process.env['SOLVANE_BACKEND_ORIGIN'];
