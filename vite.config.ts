@@ -30,6 +30,7 @@ export default defineConfig({
       injectManifest: {
         // The woff fall-backs are never fetched by a Chromium that reads woff2; the plugin adds the icons and manifest.
         globPatterns: ['**/*.{js,css,html,woff2}'],
+        rollupFormat: 'iife',
       },
       manifest: {
         name: 'Solvane TV',
