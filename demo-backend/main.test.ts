@@ -1,9 +1,19 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { samplePlaylistFile } from './server';
 
 const main = join(import.meta.dirname, 'main.ts');
+const work = mkdtempSync(join(tmpdir(), 'demo-cli-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+// Never the operator's own working files.
+const OWN_FILES = {
+  SOLVANE_DEMO_PLAYLIST: samplePlaylistFile,
+  SOLVANE_DEMO_STATE: join(work, 'sessions.json'),
+};
 
 interface Run {
   stdout: string;
@@ -19,7 +29,7 @@ function run(
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...OWN_FILES, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const result: Run = { stdout: '', stderr: '', code: null };
@@ -82,6 +92,19 @@ describe('the command line', () => {
       () => ({ SOLVANE_DEMO_USERS: '/nonexistent/users.json' }),
       /^error: SOLVANE_DEMO_USERS: /,
     ],
+    [
+      'a certificate without its key',
+      () => ({ SOLVANE_DEMO_TLS_CERT: samplePlaylistFile }),
+      /^error: SOLVANE_DEMO_TLS_CERT and SOLVANE_DEMO_TLS_KEY go together/,
+    ],
+    [
+      'a certificate file that holds none',
+      () => ({
+        SOLVANE_DEMO_TLS_CERT: samplePlaylistFile,
+        SOLVANE_DEMO_TLS_KEY: samplePlaylistFile,
+      }),
+      /^error: SOLVANE_DEMO_TLS_CERT: .* holds no PEM certificate$/m,
+    ],
   ])('refuses %s with one line', async (_case, env, message) => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
@@ -94,5 +117,76 @@ describe('the command line', () => {
     } finally {
       blocker.close();
     }
+  });
+});
+
+describe('TLS from the command line', () => {
+  const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+  it('warns when other machines may connect without TLS', async () => {
+    const result = await run(
+      { SOLVANE_DEMO_HOST: '0.0.0.0', SOLVANE_DEMO_PORT: '0' },
+      /Ctrl-C/,
+      (pid) => process.kill(pid, 'SIGTERM'),
+    );
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(
+      /^warning: 0\.0\.0\.0 lets other machines in, but without SOLVANE_DEMO_TLS_CERT and SOLVANE_DEMO_TLS_KEY a TV cannot use it/m,
+    );
+    expect(result.stdout).toMatch(
+      /^Open http:\/\/127\.0\.0\.1:\d+\/ \(listening on every interface\)$/m,
+    );
+  });
+
+  it.skipIf(!hasOpenssl)('serves https with a certificate, without the warning', async () => {
+    const cert = join(work, 'cert.pem');
+    const key = join(work, 'key.pem');
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+    ]);
+    expect(made.status).toBe(0);
+    const result = await run(
+      {
+        SOLVANE_DEMO_HOST: '0.0.0.0',
+        SOLVANE_DEMO_PORT: '0',
+        SOLVANE_DEMO_TLS_CERT: cert,
+        SOLVANE_DEMO_TLS_KEY: key,
+      },
+      /Ctrl-C/,
+      (pid) => process.kill(pid, 'SIGTERM'),
+    );
+    expect([result.code, result.stderr]).toEqual([0, '']);
+    expect(result.stdout).toMatch(/^Open https:\/\/127\.0\.0\.1:\d+\/ /m);
+    expect(result.stdout).not.toContain('warning');
+  });
+
+  it('refuses PEM files that a TLS server cannot use, with one line', async () => {
+    // Two PEM blocks of the right kinds, but nothing a TLS server can use.
+    const cert = join(work, 'not-a-cert.pem');
+    const key = join(work, 'not-a-key.pem');
+    writeFileSync(cert, '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n');
+    writeFileSync(key, '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n');
+    const result = await run({
+      SOLVANE_DEMO_PORT: '0',
+      SOLVANE_DEMO_TLS_CERT: cert,
+      SOLVANE_DEMO_TLS_KEY: key,
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/^error: /);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { readFileSync, unwatchFile, watchFile } from 'node:fs';
+import { constants, copyFileSync, readFileSync, unwatchFile, watchFile } from 'node:fs';
 import { isJsonArray, isJsonObject, type JsonArray, type JsonValue } from '../src/platform/json';
 import { JsonTextError, parseJsonText } from './json_values';
 
@@ -56,16 +56,43 @@ export interface PlaylistWatch {
   stop(): void;
 }
 
+export interface WatchOptions {
+  intervalMs: number;
+  /** Copied to the file when that does not exist yet. */
+  sample?: string;
+  /** Takes a new list; gives to how many players it went. */
+  onChange: (list: JsonArray) => number;
+  log: (line: string) => void;
+}
+
+const count = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+
 /**
  * Keeps the last good list from a hand-edited file. Polling (rather than fs.watch) survives editors
- * that save by renaming a new file over the old one.
+ * that save by renaming a new file over the old one. A broken file at start throws its
+ * JsonTextError; a broken edit later is reported and the last good list stays.
  */
-export function watchPlaylist(
-  file: string,
-  options: { intervalMs: number; onChange: (list: JsonArray) => void; log: (line: string) => void },
-): PlaylistWatch {
+export function watchPlaylist(file: string, options: WatchOptions): PlaylistWatch {
   let lastText: string | undefined;
   let current: JsonArray = [];
+  let broken = false;
+
+  if (options.sample !== undefined) {
+    try {
+      copyFileSync(options.sample, file, constants.COPYFILE_EXCL);
+      options.log(`playlist: made ${file} from the sample; edit it to change what plays`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+
+  const take = (list: JsonArray, how: string): void => {
+    current = list;
+    const players = options.onChange(list);
+    options.log(
+      `playlist: ${how}${count(list.length, 'item')}, pushed to ${count(players, 'player')}`,
+    );
+  };
 
   const load = (initial: boolean): void => {
     let bytes: Buffer;
@@ -82,13 +109,14 @@ export function watchPlaylist(
     try {
       list = parsePlaylist(bytes);
     } catch (error) {
-      if (!(error instanceof JsonTextError)) throw error;
+      if (!(error instanceof JsonTextError) || initial) throw error;
+      broken = true;
       options.log(`playlist: ${file}:${error.line}:${error.column}: ${error.message}`);
-      if (initial) throw error;
       return;
     }
-    current = list;
-    if (!initial) options.onChange(list);
+    if (initial) current = list;
+    else take(list, broken ? 'fixed, ' : '');
+    broken = false;
   };
 
   load(true);
@@ -100,8 +128,7 @@ export function watchPlaylist(
       return current;
     },
     replace(list) {
-      current = list;
-      options.onChange(list);
+      take(list, 'replaced through the control interface, ');
     },
     stop() {
       unwatchFile(file, listener);

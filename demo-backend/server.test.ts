@@ -1,7 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
-import { request } from 'node:http';
+import { spawnSync } from 'node:child_process';
+import {
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  mkdirSync,
+} from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
+import { request as tlsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
@@ -24,6 +34,13 @@ interface Started {
 }
 
 const running: Started[] = [];
+const scratchDirs: string[] = [];
+
+function scratch(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'demo-backend-'));
+  scratchDirs.push(dir);
+  return dir;
+}
 
 async function start(
   overrides: Partial<DemoBackendOptions> = {},
@@ -52,6 +69,7 @@ afterEach(async () => {
     await backend.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  for (const dir of scratchDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 interface Answer {
@@ -61,17 +79,22 @@ interface Answer {
   text: string;
 }
 
-/** A raw request, so tests control every header (Host, Origin) and the path is sent unnormalised. */
+/**
+ * A raw request, so tests control every header (Host, Origin) and the path is sent unnormalised.
+ * An https base is reached trusting only `ca`.
+ */
 function send(
   base: string,
   method: string,
   path: string,
   headers: Record<string, string> = {},
   body?: string,
+  ca?: string,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const { hostname, port } = new URL(base);
-    const req = request({ hostname, port, path, method, headers }, (res) => {
+    const { hostname, port, protocol } = new URL(base);
+    const options = { hostname, port, path, method, headers };
+    const answer = (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -83,19 +106,25 @@ function send(
           text: all.toString('utf8'),
         });
       });
-    });
+    };
+    const req =
+      protocol === 'https:'
+        ? tlsRequest({ ...options, ...(ca === undefined ? {} : { ca }) }, answer)
+        : request(options, answer);
     req.on('error', reject);
     req.end(body);
   });
 }
 
-const login = (base: string, body: string, type = 'application/json') =>
-  send(base, 'POST', '/api/v1/auth/login', { 'Content-Type': type }, body);
+const login = (base: string, body: string, type = 'application/json', ca?: string) =>
+  send(base, 'POST', '/api/v1/auth/login', { 'Content-Type': type }, body, ca);
 
-async function tokenFor(base: string): Promise<string> {
+async function tokenFor(base: string, ca?: string): Promise<string> {
   const answer = await login(
     base,
     JSON.stringify({ nombreUsuarioOEmail: 'ana', contrasena: PASSWORD }),
+    'application/json',
+    ca,
   );
   return (JSON.parse(answer.text) as { access_token: string }).access_token;
 }
@@ -107,8 +136,8 @@ class Client {
       this.received.push(binary ? `<binary ${data.length}>` : data.toString()),
     );
   }
-  static async open(base: string): Promise<Client> {
-    const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`);
+  static async open(base: string, ca?: string): Promise<Client> {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/ws`, ca === undefined ? {} : { ca });
     await new Promise((resolve, reject) => {
       ws.once('open', resolve);
       ws.once('error', reject);
@@ -328,9 +357,10 @@ describe('live channel', () => {
     const pushed = `{"tipo":"actualizacion_contenido","contenidos":[{"id":"nuevo","url":"${backend.url}/media/clip.webm","tipo":"video"}]}`;
     for (const c of clients) expect(await c.waitFor(1)).toEqual([pushed]);
 
+    const faults = () => lines.filter((line) => line.startsWith(`playlist: ${playlistFile}:`));
     writeFileSync(playlistFile, '[\n  {"id": "roto",}\n]');
-    await vi.waitFor(() => expect(lines).toHaveLength(1));
-    expect(lines[0]).toMatch(new RegExp(`^playlist: ${playlistFile}:2:17: \\S`));
+    await vi.waitFor(() => expect(faults()).toHaveLength(1));
+    expect(faults()[0]).toMatch(new RegExp(`^playlist: ${playlistFile}:2:17: \\S`));
     const answer = await send(backend.url, 'GET', '/api/v1/contents', {
       Authorization: `Bearer ${token}`,
     });
@@ -339,8 +369,8 @@ describe('live channel', () => {
     );
 
     writeFileSync(playlistFile, '{"id":"not a list"}');
-    await vi.waitFor(() => expect(lines).toHaveLength(2));
-    expect(lines[1]).toMatch(/^playlist: .*:1:1: /);
+    await vi.waitFor(() => expect(faults()).toHaveLength(2));
+    expect(faults()[1]).toMatch(/^playlist: .*:1:1: /);
 
     writeFileSync(playlistFile, '[]');
     for (const c of clients)
@@ -526,4 +556,250 @@ describe('control interface', () => {
     expect(await closed).toBe(1006);
     await vi.waitFor(() => expect(backend.control.connections).toBe(0));
   });
+});
+
+describe('sessions across restarts', () => {
+  const listWith = (base: string, token: string) =>
+    send(base, 'GET', '/api/v1/contents/activos', { Authorization: `Bearer ${token}` });
+
+  it('keep a signed-in screen playing after a restart, and end for a user taken out of the settings', async () => {
+    const stateFile = join(scratch(), 'state', 'sessions.json');
+    const first = await start({ stateFile });
+    const token = await tokenFor(first.backend.url);
+    await first.backend.close();
+
+    // Only a digest is kept, readable by its owner alone, and no half-written file is left beside it.
+    expect(readFileSync(stateFile, 'utf8')).not.toContain(token);
+    expect(statSync(stateFile).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dirname(stateFile))).toEqual(['sessions.json']);
+
+    const again = await start({ stateFile });
+    expect((await listWith(again.backend.url, token)).status).toBe(200);
+    const player = await Client.open(again.backend.url);
+    player.say({ tipo: 'auth', token }, { tipo: 'suscribir', canal: 'contenido' });
+    await vi.waitFor(() => expect(again.backend.control.subscribers).toBe(1));
+    again.backend.control.setPlaylist([{ id: 'tras-reinicio' }]);
+    expect(await player.waitFor(1)).toEqual([
+      '{"tipo":"actualizacion_contenido","contenidos":[{"id":"tras-reinicio"}]}',
+    ]);
+    await again.backend.close();
+
+    const eva = { nombreUsuario: 'eva', email: 'eva@example.org', password: 'otra-clave' };
+    const without = await start({ stateFile, users: [eva] });
+    expect((await listWith(without.backend.url, token)).status).toBe(401);
+    const refused = await Client.open(without.backend.url);
+    refused.say({ tipo: 'auth', token }, { tipo: 'suscribir', canal: 'contenido' });
+    await vi.waitFor(() =>
+      expect(without.lines).toContain('channel: refused an unknown token from 127.0.0.1'),
+    );
+    expect(without.backend.control.subscribers).toBe(0);
+    await without.backend.close();
+
+    // Putting the user back does not bring the ended session back.
+    const back = await start({ stateFile });
+    expect((await listWith(back.backend.url, token)).status).toBe(401);
+  });
+
+  it.each([
+    ['not JSON', '{"sessions": [', 'is not a sessions file; starting with none'],
+    ['not a sessions file', '{"sessions": 5}', 'is not a sessions file; starting with none'],
+    ['a folder', undefined, 'cannot be read (EISDIR); starting with none'],
+  ])(
+    'start with none from a state file that is %s, say so, and keep new ones',
+    async (_case, text, said) => {
+      const stateFile = join(scratch(), 'sessions.json');
+      if (text === undefined) mkdirSync(stateFile);
+      else writeFileSync(stateFile, text);
+      const { backend, lines } = await start({ stateFile });
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`sessions: ${stateFile}`);
+      expect(lines[0]).toContain(said);
+      const token = await tokenFor(backend.url);
+      expect((await listWith(backend.url, token)).status).toBe(200);
+      if (text !== undefined) {
+        const kept = JSON.parse(readFileSync(stateFile, 'utf8')) as { sessions: unknown[] };
+        expect(kept.sessions).toHaveLength(1);
+      }
+    },
+  );
+
+  it('signs in still when the state file cannot be written, and says so', async () => {
+    const blocker = join(scratch(), 'a-file');
+    writeFileSync(blocker, '');
+    const stateFile = join(blocker, 'sessions.json');
+    const { backend, lines } = await start({ stateFile });
+    const token = await tokenFor(backend.url);
+    expect((await listWith(backend.url, token)).status).toBe(200);
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^sessions: .* cannot be written \(E[A-Z]+\); sign-ins last until the backend stops$/,
+      ),
+    );
+  });
+});
+
+describe('terminal lines', () => {
+  it('give one line per event, and never a password or a token', async () => {
+    const { backend, playlistFile, lines } = await start();
+    const seen = (count: number) => vi.waitFor(() => expect(lines).toHaveLength(count));
+    const wrong = 'clave-equivocada-9';
+    await login(backend.url, JSON.stringify({ nombreUsuarioOEmail: 'ana', contrasena: wrong }));
+    // A password typed into the name field must not reach the screen.
+    await login(backend.url, JSON.stringify({ nombreUsuarioOEmail: PASSWORD, contrasena: wrong }));
+    await login(backend.url, '{"nombreUsuarioOEmail":"ana"}');
+    const token = await tokenFor(backend.url);
+    await send(backend.url, 'GET', '/api/v1/contents');
+    await send(backend.url, 'GET', '/api/v1/contents/activos', {
+      Authorization: 'Bearer ficha-falsa-1',
+    });
+    const stranger = await Client.open(backend.url);
+    stranger.say({ tipo: 'auth', token: 'ficha-falsa-2' });
+    await seen(7);
+    const player = await Client.open(backend.url);
+    player.say({ tipo: 'auth', token }, { tipo: 'suscribir', canal: 'contenido' });
+    await seen(8);
+    writeFileSync(playlistFile, '[{"id":"x"}]');
+    await seen(9);
+    writeFileSync(playlistFile, '[{"id":');
+    await seen(10);
+    writeFileSync(playlistFile, '[{"id":"x"},{"id":"y"}]');
+    await seen(11);
+    player.ws.close();
+    await seen(12);
+
+    expect(lines).toEqual([
+      'sign-in refused: ana from 127.0.0.1, wrong password',
+      'sign-in refused: an unknown name from 127.0.0.1',
+      'sign-in refused: a malformed request from 127.0.0.1 (expected an object with texts "nombreUsuarioOEmail" and "contrasena")',
+      'sign-in: ana from 127.0.0.1',
+      'api: refused a request without a token on /api/v1/contents from 127.0.0.1',
+      'api: refused an unknown token on /api/v1/contents/activos from 127.0.0.1',
+      'channel: refused an unknown token from 127.0.0.1',
+      'channel: player connected, ana from 127.0.0.1; 1 player connected',
+      'playlist: 1 item, pushed to 1 player',
+      `playlist: ${playlistFile}:1:8: ${lines[9]!.split(': ').pop()}`,
+      'playlist: fixed, 2 items, pushed to 1 player',
+      'channel: player gone, ana from 127.0.0.1; 0 players connected',
+    ]);
+    const all = lines.join('\n');
+    for (const secret of [PASSWORD, wrong, token, 'ficha-falsa-1', 'ficha-falsa-2']) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
+
+describe('the operator playlist', () => {
+  it('is made from the sample on first start, and edits to it leave the sample as it was', async () => {
+    const dir = scratch();
+    const sample = join(dir, 'sample.json');
+    writeFileSync(sample, LIST);
+    const own = join(dir, 'playlist.json');
+    const first = await start({ playlistFile: own, playlistSample: sample });
+    expect(readFileSync(own, 'utf8')).toBe(LIST);
+    expect(first.lines).toEqual([
+      `playlist: made ${own} from the sample; edit it to change what plays`,
+    ]);
+
+    const token = await tokenFor(first.backend.url);
+    const player = await Client.open(first.backend.url);
+    player.say({ tipo: 'auth', token }, { tipo: 'suscribir', canal: 'contenido' });
+    await vi.waitFor(() => expect(first.backend.control.subscribers).toBe(1));
+    writeFileSync(own, '[{"id":"propio"}]');
+    expect(await player.waitFor(1)).toEqual([
+      '{"tipo":"actualizacion_contenido","contenidos":[{"id":"propio"}]}',
+    ]);
+    expect(readFileSync(sample, 'utf8')).toBe(LIST);
+    await first.backend.close();
+
+    const second = await start({ playlistFile: own, playlistSample: sample });
+    expect(second.lines).toEqual([]);
+    const list = await send(second.backend.url, 'GET', '/api/v1/contents', {
+      Authorization: `Bearer ${await tokenFor(second.backend.url)}`,
+    });
+    expect(list.text).toBe('[{"id":"propio"}]');
+  });
+});
+
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+describe('TLS', () => {
+  /** A self-signed certificate for 127.0.0.1, made fresh for the test. */
+  function certificate(): { cert: string; key: string } {
+    const dir = scratch();
+    const made = spawnSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(made.status, made.stderr).toBe(0);
+    return {
+      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+    };
+  }
+
+  it.skipIf(!hasOpenssl)(
+    'serves the player, the API and wss:// on one port, and refuses plain http there',
+    async () => {
+      const tls = certificate();
+      const started = await start({ tls });
+      const { url } = started.backend;
+      expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      mkdirSync(join(started.dir, 'dist'));
+      writeFileSync(
+        join(started.dir, 'dist', 'index.html'),
+        '<!doctype html><title>Solvane TV</title>',
+      );
+
+      const page = await send(url, 'GET', '/', {}, undefined, tls.cert);
+      expect([page.status, page.text]).toEqual([200, '<!doctype html><title>Solvane TV</title>']);
+      const preflight = await send(
+        url,
+        'OPTIONS',
+        '/api/v1/contents',
+        { Origin: url },
+        undefined,
+        tls.cert,
+      );
+      expect(preflight.headers['access-control-allow-origin']).toBe(url);
+      const token = await tokenFor(url, tls.cert);
+      const list = await send(
+        url,
+        'GET',
+        '/api/v1/contents',
+        { Authorization: `Bearer ${token}` },
+        undefined,
+        tls.cert,
+      );
+      expect((JSON.parse(list.text) as { url: string }[])[0]?.url).toBe(`${url}/media/uno.jpg`);
+
+      const player = await Client.open(url, tls.cert);
+      player.say({ tipo: 'auth', token }, { tipo: 'suscribir', canal: 'contenido' });
+      await vi.waitFor(() => expect(started.backend.control.subscribers).toBe(1));
+      started.backend.control.setPlaylist([{ id: 'seguro', url: '/media/dos.png' }]);
+      expect(await player.waitFor(1)).toEqual([
+        `{"tipo":"actualizacion_contenido","contenidos":[{"id":"seguro","url":"${url}/media/dos.png"}]}`,
+      ]);
+
+      await expect(send(url.replace('https:', 'http:'), 'GET', '/')).rejects.toThrow();
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,11 +23,16 @@ import {
 import { fromPlain, parseJsonText } from './json_values';
 import { playerHeaders } from './player_headers';
 import { parsePlaylist, resolveAddresses, watchPlaylist } from './playlist';
+import { SessionStore } from './sessions';
 import { fileUnder, sendFile } from './static_files';
-import { authenticate, toAccounts, type DemoUser } from './users';
+import { authenticate, namedAccount, toAccounts, type DemoUser } from './users';
 
 const here = dirname(fileURLToPath(import.meta.url));
+/** The tracked sample list. */
+export const samplePlaylistFile = join(here, 'playlist.sample.json');
+/** The operator's own list, made from the sample on first start and never tracked. */
 export const defaultPlaylistFile = join(here, 'playlist.json');
+export const defaultStateFile = join(here, '.sessions.json');
 export const defaultMediaDir = join(here, 'media');
 export const defaultDistDir = resolve(here, '..', 'dist');
 
@@ -35,6 +41,12 @@ export interface DemoBackendOptions {
   port?: number;
   users: readonly DemoUser[];
   playlistFile: string;
+  /** Copied to `playlistFile` when that does not exist yet. */
+  playlistSample?: string;
+  /** Keeps sessions across restarts; without it they live only as long as the process. */
+  stateFile?: string;
+  /** PEM certificate chain and key: the player, the API and /ws are then served over TLS. */
+  tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /** Player origins allowed by CORS besides the backend's own. */
   origins?: readonly string[];
   /** Turns on the request log and the /__control/ endpoints. */
@@ -44,12 +56,12 @@ export interface DemoBackendOptions {
   distDir?: string;
   mediaDir?: string;
   watchIntervalMs?: number;
-  /** Where operator messages go (a broken playlist edit). */
+  /** One line per event for the operator (sign-ins, refusals, players, edits); never a secret. */
   log?: (line: string) => void;
 }
 
 export interface DemoBackend {
-  /** The address it listens on, e.g. http://127.0.0.1:8080 */
+  /** The address it listens on, e.g. http://127.0.0.1:8080 (https:// with TLS) */
   readonly url: string;
   /** What /__control/ requests carry in X-Control-Key. */
   readonly controlKey: string;
@@ -66,7 +78,9 @@ interface Connection {
   readonly id: number;
   readonly ws: WebSocket;
   readonly origin: string;
-  authenticated: boolean;
+  readonly from: string;
+  /** The signed-in user, once a good token came. */
+  user: string | undefined;
   subscribed: boolean;
 }
 
@@ -97,20 +111,32 @@ function mediaTypeOf(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
-function formatUrl(address: AddressInfo): string {
+function formatUrl(scheme: string, address: AddressInfo): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  return `http://${host}:${address.port}`;
+  return `${scheme}://${host}:${address.port}`;
 }
+
+function peer(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? 'an unknown address').replace(/^::ffff:/, '');
+}
+
+const plural = (count: number, one: string, many = `${one}s`) =>
+  `${count} ${count === 1 ? one : many}`;
 
 export async function createDemoBackend(options: DemoBackendOptions): Promise<DemoBackend> {
   const accounts = toAccounts(options.users);
-  const tokens = new Set<string>();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const sessions = new SessionStore({
+    ...(options.stateFile === undefined ? {} : { file: options.stateFile }),
+    users: new Set(accounts.map((a) => a.nombreUsuario)),
+    log,
+  });
+  const scheme = options.tls ? 'https' : 'http';
   const allowedOrigins = new Set((options.origins ?? []).map((o) => new URL(o).origin));
   const controlOn = options.control === true;
   const controlKey = options.controlKey ?? randomBytes(24).toString('base64url');
   const distDir = options.distDir ?? defaultDistDir;
   const mediaDir = options.mediaDir ?? defaultMediaDir;
-  const log = options.log ?? ((line: string) => console.error(line));
   const answers = new AnswerQueue();
   const requestLog: RequestRecord[] = [];
   const socketLog: SocketRecord[] = [];
@@ -118,16 +144,21 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
   const delays = new Set<NodeJS.Timeout>();
   let nextConnection = 1;
   let listeningUrl = '';
+  let closing: Promise<void> | undefined;
 
   const ownOrigin = (req: IncomingMessage): string => {
     const host = req.headers.host;
-    return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `http://${host}` : listeningUrl;
+    return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `${scheme}://${host}` : listeningUrl;
   };
 
   const listText = (list: JsonArray, origin: string): string =>
     writeJson(resolveAddresses(list, origin));
 
-  const push = (list: JsonArray): void => {
+  const players = () => [...connections].filter((c) => c.subscribed).length;
+
+  /** Sends the list to every subscribed socket; gives how many got it. */
+  const push = (list: JsonArray): number => {
+    let sent = 0;
     const byOrigin = new Map<string, string>();
     for (const connection of connections) {
       if (!connection.subscribed || connection.ws.readyState !== connection.ws.OPEN) continue;
@@ -141,10 +172,13 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
         byOrigin.set(connection.origin, text);
       }
       connection.ws.send(text);
+      sent++;
     }
+    return sent;
   };
 
   const playlist = watchPlaylist(options.playlistFile, {
+    ...(options.playlistSample === undefined ? {} : { sample: options.playlistSample }),
     intervalMs: options.watchIntervalMs ?? 500,
     onChange: push,
     log,
@@ -179,39 +213,51 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
   // --- REST ---
 
   const login = async (req: IncomingMessage, res: ServerResponse, record?: RequestRecord) => {
+    const malformed = (status: number, error: string, message: string) => {
+      log(`sign-in refused: a malformed request from ${peer(req)} (${message})`);
+      sendError(res, status, error, message);
+    };
     const raw = await readBody(req);
-    if (raw === 'too large') return sendError(res, 413, 'too_large', 'body too large');
+    if (raw === 'too large') return malformed(413, 'too_large', 'body too large');
     let text: string;
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
     } catch {
-      return sendError(res, 400, 'bad_request', 'body is not valid UTF-8');
+      return malformed(400, 'bad_request', 'body is not valid UTF-8');
     }
     if (record) record.body = text;
     if (await induce(answers.take(LOGIN_PATH, true), res)) return;
     if (mediaTypeOf(req) !== 'application/json') {
-      return sendError(res, 400, 'bad_request', 'Content-Type must be application/json');
+      return malformed(400, 'bad_request', 'Content-Type must be application/json');
     }
     let body: JsonValue;
     try {
       body = parseJsonText(text);
     } catch {
-      return sendError(res, 400, 'bad_request', 'body is not JSON');
+      return malformed(400, 'bad_request', 'body is not JSON');
     }
     const identifier = isJsonObject(body) ? member(body, 'nombreUsuarioOEmail') : undefined;
     const password = isJsonObject(body) ? member(body, 'contrasena') : undefined;
     if (typeof identifier !== 'string' || typeof password !== 'string') {
-      return sendError(
-        res,
+      return malformed(
         400,
         'bad_request',
         'expected an object with texts "nombreUsuarioOEmail" and "contrasena"',
       );
     }
     const account = authenticate(accounts, identifier, password);
-    if (!account) return sendError(res, 401, 'unauthorized', 'Usuario o contraseña incorrectos');
-    const token = randomBytes(32).toString('base64url');
-    tokens.add(token);
+    if (!account) {
+      // Only names from the settings are shown: a refused identifier may be a mistyped password.
+      const named = namedAccount(accounts, identifier);
+      log(
+        named
+          ? `sign-in refused: ${named.nombreUsuario} from ${peer(req)}, wrong password`
+          : `sign-in refused: an unknown name from ${peer(req)}`,
+      );
+      return sendError(res, 401, 'unauthorized', 'Usuario o contraseña incorrectos');
+    }
+    const token = sessions.open(account.nombreUsuario);
+    log(`sign-in: ${account.nombreUsuario} from ${peer(req)}`);
     sendJson(
       res,
       200,
@@ -256,7 +302,10 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
   const contents = async (req: IncomingMessage, res: ServerResponse, path: string) => {
     if (await induce(answers.take(path), res)) return;
     const token = bearer(req);
-    if (token === undefined || !tokens.has(token)) {
+    if (sessions.userOf(token) === undefined) {
+      log(
+        `api: refused ${token === undefined ? 'a request without a token' : 'an unknown token'} on ${path} from ${peer(req)}`,
+      );
       return sendError(res, 401, 'unauthorized', 'a valid bearer token is required');
     }
     sendJson(res, 200, listText(playlist.current, ownOrigin(req)));
@@ -358,7 +407,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
       return connections.size;
     },
     get subscribers() {
-      return [...connections].filter((c) => c.subscribed).length;
+      return players();
     },
     requests: () => [...requestLog],
     socketMessages: () => [...socketLog],
@@ -443,13 +492,16 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     return player(req, res, path);
   };
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch(() => {
       // Never echo the error: it may hold a request body.
       if (!res.headersSent) sendError(res, 500, 'internal', 'internal error');
       else res.destroy();
     });
-  });
+  };
+  const server: Server = options.tls
+    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer(onRequest);
 
   // --- live channel ---
 
@@ -473,11 +525,23 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     const tipo = member(message, 'tipo');
     if (tipo === 'auth') {
       const token = member(message, 'token');
-      connection.authenticated = typeof token === 'string' && tokens.has(token);
-      if (!connection.authenticated) connection.subscribed = false;
+      connection.user = sessions.userOf(typeof token === 'string' ? token : undefined);
+      if (connection.user === undefined) {
+        const was = connection.subscribed;
+        connection.subscribed = false;
+        log(
+          `channel: refused ${typeof token === 'string' ? 'an unknown token' : 'an auth without a token'} from ${connection.from}` +
+            (was ? `; ${plural(players(), 'player')} connected` : ''),
+        );
+      }
     } else if (tipo === 'suscribir') {
-      if (connection.authenticated && member(message, 'canal') === 'contenido') {
-        connection.subscribed = true;
+      if (connection.user !== undefined && member(message, 'canal') === 'contenido') {
+        if (!connection.subscribed) {
+          connection.subscribed = true;
+          log(
+            `channel: player connected, ${connection.user} from ${connection.from}; ${plural(players(), 'player')} connected`,
+          );
+        }
       }
     }
   };
@@ -500,12 +564,20 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
         id: nextConnection++,
         ws,
         origin: ownOrigin(req),
-        authenticated: false,
+        from: peer(req),
+        user: undefined,
         subscribed: false,
       };
       connections.add(connection);
       ws.on('message', (data, isBinary) => onMessage(connection, data, isBinary));
-      ws.on('close', () => connections.delete(connection));
+      ws.on('close', () => {
+        connections.delete(connection);
+        if (connection.subscribed && !closing) {
+          log(
+            `channel: player gone, ${connection.user} from ${connection.from}; ${plural(players(), 'player')} connected`,
+          );
+        }
+      });
       ws.on('error', () => ws.terminate());
     });
   });
@@ -522,9 +594,8 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     playlist.stop();
     throw error;
   }
-  listeningUrl = formatUrl(server.address() as AddressInfo);
+  listeningUrl = formatUrl(scheme, server.address() as AddressInfo);
 
-  let closing: Promise<void> | undefined;
   return {
     url: listeningUrl,
     controlKey,

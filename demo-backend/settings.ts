@@ -1,5 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defaultPlaylistFile, type DemoBackendOptions } from './server';
+import {
+  defaultPlaylistFile,
+  defaultStateFile,
+  samplePlaylistFile,
+  type DemoBackendOptions,
+} from './server';
 import { readUsersFile, type DemoUser } from './users';
 
 export class SettingsError extends Error {}
@@ -17,6 +23,14 @@ export interface Settings {
   readonly demoUser: DemoUser;
   /** One line per setting, for the start-up banner; a password set by the operator is not shown. */
   readonly summary: string[];
+  /** Lines to show before anything else: a setting that works but is probably a mistake. */
+  readonly warnings: string[];
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|::1|\[::1\])$/i;
+
+export function isLoopback(host: string): boolean {
+  return LOOPBACK.test(host);
 }
 
 function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -60,8 +74,49 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     }
   }
 
-  const playlistFile = resolve(setting(env, 'SOLVANE_DEMO_PLAYLIST') ?? defaultPlaylistFile);
-  summary.push(`SOLVANE_DEMO_PLAYLIST=${playlistFile}`);
+  const playlistSetting = setting(env, 'SOLVANE_DEMO_PLAYLIST');
+  const playlistFile = resolve(playlistSetting ?? defaultPlaylistFile);
+  summary.push(`SOLVANE_DEMO_PLAYLIST=${playlistFile}${playlistSetting ? '' : ' (default)'}`);
+
+  const distSetting = setting(env, 'SOLVANE_DEMO_DIST');
+  const distDir = distSetting === undefined ? undefined : resolve(distSetting);
+  summary.push(`SOLVANE_DEMO_DIST=${distDir ?? '(the dist/ that npm start builds)'}`);
+
+  const stateSetting = setting(env, 'SOLVANE_DEMO_STATE');
+  const stateFile = resolve(stateSetting ?? defaultStateFile);
+  summary.push(`SOLVANE_DEMO_STATE=${stateFile}${stateSetting ? '' : ' (default)'}`);
+
+  const certFile = setting(env, 'SOLVANE_DEMO_TLS_CERT');
+  const keyFile = setting(env, 'SOLVANE_DEMO_TLS_KEY');
+  let tls: DemoBackendOptions['tls'];
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new SettingsError(
+      'SOLVANE_DEMO_TLS_CERT and SOLVANE_DEMO_TLS_KEY go together: set both or neither',
+    );
+  }
+  if (certFile !== undefined && keyFile !== undefined) {
+    const read = (name: string, file: string, label: string) => {
+      let text: string;
+      try {
+        text = readFileSync(resolve(file), 'utf8');
+      } catch (error) {
+        throw new SettingsError(
+          `${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`,
+        );
+      }
+      if (!new RegExp(`-----BEGIN [A-Z ]*${label}-----`).test(text)) {
+        throw new SettingsError(`${name}: ${file} holds no PEM ${label.toLowerCase()}`);
+      }
+      return text;
+    };
+    tls = {
+      cert: read('SOLVANE_DEMO_TLS_CERT', certFile, 'CERTIFICATE'),
+      key: read('SOLVANE_DEMO_TLS_KEY', keyFile, 'PRIVATE KEY'),
+    };
+  }
+  summary.push(
+    `SOLVANE_DEMO_TLS_CERT=${certFile === undefined ? '(none: plain http)' : resolve(certFile)}`,
+  );
 
   const origins: string[] = [];
   for (const entry of (setting(env, 'SOLVANE_DEMO_ORIGINS') ?? '').split(',')) {
@@ -83,9 +138,33 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   summary.push(`SOLVANE_DEMO_CONTROL=${control ? '1 (control interface ON)' : '(off)'}`);
   const controlKey = setting(env, 'SOLVANE_DEMO_CONTROL_KEY');
 
+  const warnings: string[] = [];
+  if (!isLoopback(host) && tls === undefined) {
+    warnings.push(
+      `warning: ${host} lets other machines in, but without SOLVANE_DEMO_TLS_CERT and SOLVANE_DEMO_TLS_KEY ` +
+        'a TV cannot use it: a page served over plain http to another machine is no secure context and keeps no session',
+    );
+  }
+  if (control && !isLoopback(host)) {
+    warnings.push(`warning: the control interface is on and ${host} is not a loopback address`);
+  }
+
   return {
-    options: { host, port, users, playlistFile, origins, control, controlKey },
+    options: {
+      host,
+      port,
+      users,
+      playlistFile,
+      ...(playlistSetting === undefined ? { playlistSample: samplePlaylistFile } : {}),
+      stateFile,
+      ...(distDir === undefined ? {} : { distDir }),
+      ...(tls === undefined ? {} : { tls }),
+      origins,
+      control,
+      controlKey,
+    },
     demoUser,
     summary,
+    warnings,
   };
 }

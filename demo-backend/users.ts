@@ -71,6 +71,15 @@ export function authenticate(
   return found;
 }
 
+/** The account an identifier names (user name, or e-mail in any case), password aside. */
+export function namedAccount(
+  accounts: readonly Account[],
+  identifier: string,
+): Account | undefined {
+  const lowered = identifier.toLowerCase();
+  return accounts.find((a) => a.nombreUsuario === identifier || a.email === lowered);
+}
+
 function text(
   object: ReadonlyMap<string, JsonValue>,
   key: string,

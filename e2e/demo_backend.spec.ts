@@ -2,7 +2,7 @@ import { test, expect } from '@playwright/test';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultPlaylistFile } from '../demo-backend/server';
+import { samplePlaylistFile } from '../demo-backend/server';
 import { startDemoBackend, DEMO_USER, type RunningDemoBackend } from './support/demo_backend';
 import { serveStatic } from './support/static_server';
 
@@ -97,7 +97,7 @@ test('a player on another origin signs in and fetches only when that origin is a
         },
         { base, user: DEMO_USER },
       );
-    const items = (JSON.parse(readFileSync(defaultPlaylistFile, 'utf8')) as unknown[]).length;
+    const items = (JSON.parse(readFileSync(samplePlaylistFile, 'utf8')) as unknown[]).length;
     expect(await attempt(allowing.url)).toBe(`200 ${items}`);
     expect(await attempt(backend.url)).toBe('TypeError');
     expect(backend.control.requests().map((r) => `${r.method} ${r.path}`)).toEqual([

@@ -1,15 +1,25 @@
 import { test, expect } from '@playwright/test';
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 
 test('the demo backend as started from its command line prints no password or token', async () => {
   const secreto = 'contraseña-del-operador-7Q';
+  // Its own working files, so the run neither reads nor writes the operator's.
+  const carpeta = mkdtempSync(join(tmpdir(), 'solvane-cli-'));
   const proceso = spawn(
     join(process.cwd(), 'node_modules', '.bin', 'tsx'),
     ['demo-backend/main.ts'],
     {
-      env: { ...process.env, SOLVANE_DEMO_PORT: '0', SOLVANE_DEMO_PASSWORD: secreto },
+      env: {
+        ...process.env,
+        SOLVANE_DEMO_PORT: '0',
+        SOLVANE_DEMO_PASSWORD: secreto,
+        SOLVANE_DEMO_STATE: join(carpeta, 'sessions.json'),
+        SOLVANE_DEMO_PLAYLIST: join(process.cwd(), 'demo-backend', 'playlist.sample.json'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -49,5 +59,6 @@ test('the demo backend as started from its command line prints no password or to
   } finally {
     proceso.kill('SIGTERM');
     await new Promise((ok) => proceso.once('exit', ok));
+    rmSync(carpeta, { recursive: true, force: true });
   }
 });

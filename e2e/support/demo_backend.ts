@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { DemoControl } from '../../demo-backend/control';
-import { createDemoBackend, defaultDistDir, defaultPlaylistFile } from '../../demo-backend/server';
+import { createDemoBackend, defaultDistDir, samplePlaylistFile } from '../../demo-backend/server';
 import type { DemoUser } from '../../demo-backend/users';
 
 export type {
@@ -15,7 +15,7 @@ export type {
 export const DEMO_USER = { nombreUsuario: 'demo', email: 'demo@solvane.tv', password: 'demo1234' };
 
 export interface StartOptions {
-  /** The list to serve (plain JSON data, or JSON text to keep number spellings); the repo's default otherwise. */
+  /** The list to serve (plain JSON data, or JSON text to keep number spellings); the repo's sample otherwise. */
   playlist?: readonly unknown[] | string;
   port?: number;
   /** Users besides the demo user. */
@@ -31,7 +31,7 @@ export interface RunningDemoBackend {
   readonly control: DemoControl;
   /** The temporary playlist file the backend watches; writing it is an operator's edit. */
   readonly playlistFile: string;
-  /** Lines the backend printed for broken playlist edits. */
+  /** Every line the backend printed: sign-ins, refusals, players, playlist edits. */
   readonly messages: readonly string[];
   close(): Promise<void>;
 }
@@ -44,7 +44,7 @@ export async function startDemoBackend(options: StartOptions = {}): Promise<Runn
   writeFileSync(
     playlistFile,
     playlist === undefined
-      ? readFileSync(defaultPlaylistFile)
+      ? readFileSync(samplePlaylistFile)
       : typeof playlist === 'string'
         ? playlist
         : JSON.stringify(playlist, null, 2),
