@@ -53,4 +53,6 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
+  // The player as the browser tests build it.
+  { ignores: ['dist-test/'] },
 );

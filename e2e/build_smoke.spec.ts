@@ -1,9 +1,9 @@
 import { test, expect } from '@playwright/test';
-import { resolve } from 'node:path';
+import { TEST_DIST } from './support/demo_backend';
 import { serveStatic } from './support/static_server';
 
 test('the built player opens in Chromium from 127.0.0.1', async ({ page }) => {
-  const server = await serveStatic(resolve('dist'));
+  const server = await serveStatic(TEST_DIST);
   try {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

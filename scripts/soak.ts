@@ -11,7 +11,7 @@
 import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { startDemoBackend } from '../e2e/support/demo_backend';
+import { TEST_DIST, startDemoBackend } from '../e2e/support/demo_backend';
 import { KIOSK_ARGS, chromiumPath } from './chromium_launch';
 
 const { values } = parseArgs({
@@ -67,7 +67,10 @@ interface Figures {
 }
 
 function build(): void {
-  const run = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  // Where the browser tests' build goes: a soak never changes the dist/ that `npm start` serves.
+  const run = spawnSync('npx', ['vite', 'build', '--outDir', TEST_DIST, '--emptyOutDir'], {
+    stdio: 'inherit',
+  });
   if (run.status !== 0) throw new Error('the build failed');
 }
 

@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { DemoControl } from '../../demo-backend/control';
-import { createDemoBackend, defaultDistDir, samplePlaylistFile } from '../../demo-backend/server';
+import { createDemoBackend, samplePlaylistFile } from '../../demo-backend/server';
 import type { DemoUser } from '../../demo-backend/users';
 
 export type {
@@ -11,6 +12,14 @@ export type {
   RequestRecord,
   SocketRecord,
 } from '../../demo-backend/control';
+
+/**
+ * The player as `npm run test:browser` builds it, apart from the dist/ that `npm start` serves, so a
+ * test run never changes what a running demo shows. SOLVANE_E2E_DIST points at another build.
+ */
+export const TEST_DIST = resolve(
+  process.env['SOLVANE_E2E_DIST'] ?? fileURLToPath(new URL('../../dist-test', import.meta.url)),
+);
 
 export const DEMO_USER = { nombreUsuario: 'demo', email: 'demo@solvane.tv', password: 'demo1234' };
 
@@ -36,7 +45,7 @@ export interface RunningDemoBackend {
   close(): Promise<void>;
 }
 
-/** Runs the demo backend inside the test process, serving the repo's dist/, with the control interface on. */
+/** Runs the demo backend inside the test process, serving TEST_DIST, with the control interface on. */
 export async function startDemoBackend(options: StartOptions = {}): Promise<RunningDemoBackend> {
   const dir = mkdtempSync(join(tmpdir(), 'solvane-demo-'));
   const playlistFile = join(dir, 'playlist.json');
@@ -61,7 +70,7 @@ export async function startDemoBackend(options: StartOptions = {}): Promise<Runn
       playlistFile,
       origins: options.origins ?? [],
       control: true,
-      distDir: options.distDir ? resolve(options.distDir) : defaultDistDir,
+      distDir: options.distDir ? resolve(options.distDir) : TEST_DIST,
       watchIntervalMs: 50,
       log: (line) => messages.push(line),
     });

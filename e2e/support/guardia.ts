@@ -7,10 +7,9 @@ import { expect, type Page } from '@playwright/test';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { startDemoBackend, type RunningDemoBackend, type StartOptions } from './demo_backend';
 
-/** The demo backend over the repo's dist/, or over SOLVANE_E2E_DIST when that is set. */
+/** The demo backend over the player that the browser tests built. */
 export function backendDemo(options: StartOptions = {}): Promise<RunningDemoBackend> {
-  const distDir = process.env['SOLVANE_E2E_DIST'];
-  return startDemoBackend({ ...(distDir ? { distDir } : {}), ...options });
+  return startDemoBackend(options);
 }
 
 export interface Vigilancia {
