@@ -22,6 +22,17 @@ import {
 } from './control';
 import { fromPlain, parseJsonText } from './json_values';
 import { playerHeaders } from './player_headers';
+import { corsPolicy } from './cors';
+import {
+  counted,
+  JSON_TYPE,
+  MAX_BODY,
+  mediaTypeOf,
+  peer,
+  readBody,
+  sendError,
+  sendJson,
+} from './http_io';
 import { parsePlaylist, resolveAddresses, watchPlaylist } from './playlist';
 import { SessionStore } from './sessions';
 import { fileUnder, sendFile } from './static_files';
@@ -71,8 +82,6 @@ export interface DemoBackend {
 
 const LOGIN_PATH = '/api/v1/auth/login';
 const CONTENT_PATHS = new Set(['/api/v1/contents/activos', '/api/v1/contents']);
-const MAX_BODY = 64 * 1024;
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface Connection {
   readonly id: number;
@@ -84,44 +93,10 @@ interface Connection {
   subscribed: boolean;
 }
 
-function sendJson(res: ServerResponse, status: number, body: string): void {
-  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' }).end(body);
-}
-
-function sendError(res: ServerResponse, status: number, error: string, message: string): void {
-  sendJson(res, status, JSON.stringify({ error, message }));
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer | 'too large'> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY) over = true;
-      else chunks.push(chunk);
-    });
-    req.on('end', () => resolveBody(over ? 'too large' : Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function mediaTypeOf(req: IncomingMessage): string {
-  return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-}
-
 function formatUrl(scheme: string, address: AddressInfo): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `${scheme}://${host}:${address.port}`;
 }
-
-function peer(req: IncomingMessage): string {
-  return (req.socket.remoteAddress ?? 'an unknown address').replace(/^::ffff:/, '');
-}
-
-const plural = (count: number, one: string, many = `${one}s`) =>
-  `${count} ${count === 1 ? one : many}`;
 
 export async function createDemoBackend(options: DemoBackendOptions): Promise<DemoBackend> {
   const accounts = toAccounts(options.users);
@@ -132,7 +107,6 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     log,
   });
   const scheme = options.tls ? 'https' : 'http';
-  const allowedOrigins = new Set((options.origins ?? []).map((o) => new URL(o).origin));
   const controlOn = options.control === true;
   const controlKey = options.controlKey ?? randomBytes(24).toString('base64url');
   const distDir = options.distDir ?? defaultDistDir;
@@ -184,31 +158,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     log,
   });
 
-  // --- CORS ---
-
-  /** Adds CORS headers for an allowed origin; gives false for a cross-origin caller we refuse. */
-  const cors = (req: IncomingMessage, res: ServerResponse): boolean => {
-    res.setHeader('Vary', 'Origin');
-    const origin = req.headers.origin;
-    if (origin === undefined) return true;
-    if (origin !== ownOrigin(req) && !allowedOrigins.has(origin)) return false;
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    return true;
-  };
-
-  const preflight = (req: IncomingMessage, res: ServerResponse): void => {
-    if (!cors(req, res)) {
-      res.writeHead(403).end();
-      return;
-    }
-    res
-      .writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Client-Type, X-App-Version',
-        'Access-Control-Max-Age': '600',
-      })
-      .end();
-  };
+  const cors = corsPolicy(ownOrigin, options.origins ?? []);
 
   // --- REST ---
 
@@ -317,8 +267,8 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     path: string,
     record?: RequestRecord,
   ) => {
-    if (req.method === 'OPTIONS') return preflight(req, res);
-    cors(req, res);
+    if (req.method === 'OPTIONS') return cors.preflight(req, res);
+    cors.allow(req, res);
     if (path === LOGIN_PATH) {
       if (req.method !== 'POST') return sendError(res, 405, 'method_not_allowed', 'use POST');
       return login(req, res, record);
@@ -361,8 +311,8 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
   };
 
   const media = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    if (req.method === 'OPTIONS') return preflight(req, res);
-    cors(req, res);
+    if (req.method === 'OPTIONS') return cors.preflight(req, res);
+    cors.allow(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -531,7 +481,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
         connection.subscribed = false;
         log(
           `channel: refused ${typeof token === 'string' ? 'an unknown token' : 'an auth without a token'} from ${connection.from}` +
-            (was ? `; ${plural(players(), 'player')} connected` : ''),
+            (was ? `; ${counted(players(), 'player')} connected` : ''),
         );
       }
     } else if (tipo === 'suscribir') {
@@ -539,7 +489,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
         if (!connection.subscribed) {
           connection.subscribed = true;
           log(
-            `channel: player connected, ${connection.user} from ${connection.from}; ${plural(players(), 'player')} connected`,
+            `channel: player connected, ${connection.user} from ${connection.from}; ${counted(players(), 'player')} connected`,
           );
         }
       }
@@ -574,7 +524,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
         connections.delete(connection);
         if (connection.subscribed && !closing) {
           log(
-            `channel: player gone, ${connection.user} from ${connection.from}; ${plural(players(), 'player')} connected`,
+            `channel: player gone, ${connection.user} from ${connection.from}; ${counted(players(), 'player')} connected`,
           );
         }
       });
