@@ -22,21 +22,13 @@ import {
 } from './control';
 import { fromPlain, parseJsonText } from './json_values';
 import { playerHeaders } from './player_headers';
+import { createApi } from './api';
 import { corsPolicy } from './cors';
-import {
-  counted,
-  JSON_TYPE,
-  MAX_BODY,
-  mediaTypeOf,
-  peer,
-  readBody,
-  sendError,
-  sendJson,
-} from './http_io';
+import { counted, MAX_BODY, peer, readBody, sendError, sendJson } from './http_io';
 import { parsePlaylist, resolveAddresses, watchPlaylist } from './playlist';
 import { SessionStore } from './sessions';
 import { fileUnder, sendFile } from './static_files';
-import { authenticate, namedAccount, toAccounts, type DemoUser } from './users';
+import { toAccounts, type DemoUser } from './users';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The tracked sample list. */
@@ -80,9 +72,6 @@ export interface DemoBackend {
   close(): Promise<void>;
 }
 
-const LOGIN_PATH = '/api/v1/auth/login';
-const CONTENT_PATHS = new Set(['/api/v1/contents/activos', '/api/v1/contents']);
-
 interface Connection {
   readonly id: number;
   readonly ws: WebSocket;
@@ -115,7 +104,6 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
   const requestLog: RequestRecord[] = [];
   const socketLog: SocketRecord[] = [];
   const connections = new Set<Connection>();
-  const delays = new Set<NodeJS.Timeout>();
   let nextConnection = 1;
   let listeningUrl = '';
   let closing: Promise<void> | undefined;
@@ -124,9 +112,6 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     const host = req.headers.host;
     return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `${scheme}://${host}` : listeningUrl;
   };
-
-  const listText = (list: JsonArray, origin: string): string =>
-    writeJson(resolveAddresses(list, origin));
 
   const players = () => [...connections].filter((c) => c.subscribed).length;
 
@@ -160,125 +145,15 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
 
   const cors = corsPolicy(ownOrigin, options.origins ?? []);
 
-  // --- REST ---
-
-  const login = async (req: IncomingMessage, res: ServerResponse, record?: RequestRecord) => {
-    const malformed = (status: number, error: string, message: string) => {
-      log(`sign-in refused: a malformed request from ${peer(req)} (${message})`);
-      sendError(res, status, error, message);
-    };
-    const raw = await readBody(req);
-    if (raw === 'too large') return malformed(413, 'too_large', 'body too large');
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
-    } catch {
-      return malformed(400, 'bad_request', 'body is not valid UTF-8');
-    }
-    if (record) record.body = text;
-    if (await induce(answers.take(LOGIN_PATH, true), res)) return;
-    if (mediaTypeOf(req) !== 'application/json') {
-      return malformed(400, 'bad_request', 'Content-Type must be application/json');
-    }
-    let body: JsonValue;
-    try {
-      body = parseJsonText(text);
-    } catch {
-      return malformed(400, 'bad_request', 'body is not JSON');
-    }
-    const identifier = isJsonObject(body) ? member(body, 'nombreUsuarioOEmail') : undefined;
-    const password = isJsonObject(body) ? member(body, 'contrasena') : undefined;
-    if (typeof identifier !== 'string' || typeof password !== 'string') {
-      return malformed(
-        400,
-        'bad_request',
-        'expected an object with texts "nombreUsuarioOEmail" and "contrasena"',
-      );
-    }
-    const account = authenticate(accounts, identifier, password);
-    if (!account) {
-      // Only names from the settings are shown: a refused identifier may be a mistyped password.
-      const named = namedAccount(accounts, identifier);
-      log(
-        named
-          ? `sign-in refused: ${named.nombreUsuario} from ${peer(req)}, wrong password`
-          : `sign-in refused: an unknown name from ${peer(req)}`,
-      );
-      return sendError(res, 401, 'unauthorized', 'Usuario o contraseña incorrectos');
-    }
-    const token = sessions.open(account.nombreUsuario);
-    log(`sign-in: ${account.nombreUsuario} from ${peer(req)}`);
-    sendJson(
-      res,
-      200,
-      writeJson(
-        new Map<string, JsonValue>([
-          ['access_token', token],
-          ['usuario', account.record],
-        ]),
-      ),
-    );
-  };
-
-  const bearer = (req: IncomingMessage): string | undefined => {
-    const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-    return match?.[1];
-  };
-
-  /** Plays an answer set up through the control interface; true when that answered the request. */
-  const induce = async (answer: ContentAnswer | undefined, res: ServerResponse) => {
-    if (!answer) return false;
-    if (answer.delayMs) {
-      await new Promise<void>((done) => {
-        const timer = setTimeout(() => {
-          delays.delete(timer);
-          done();
-        }, answer.delayMs);
-        delays.add(timer);
-      });
-      if (res.destroyed) return true;
-    }
-    if (answer.status === undefined && answer.body === undefined) return false;
-    const body = answer.body ?? JSON.stringify({ error: 'failure', message: 'induced failure' });
-    res
-      .writeHead(answer.status ?? 200, {
-        'Content-Type':
-          answer.contentType ?? (answer.body === undefined ? JSON_TYPE : 'text/plain'),
-      })
-      .end(body);
-    return true;
-  };
-
-  const contents = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    if (await induce(answers.take(path), res)) return;
-    const token = bearer(req);
-    if (sessions.userOf(token) === undefined) {
-      log(
-        `api: refused ${token === undefined ? 'a request without a token' : 'an unknown token'} on ${path} from ${peer(req)}`,
-      );
-      return sendError(res, 401, 'unauthorized', 'a valid bearer token is required');
-    }
-    sendJson(res, 200, listText(playlist.current, ownOrigin(req)));
-  };
-
-  const api = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    record?: RequestRecord,
-  ) => {
-    if (req.method === 'OPTIONS') return cors.preflight(req, res);
-    cors.allow(req, res);
-    if (path === LOGIN_PATH) {
-      if (req.method !== 'POST') return sendError(res, 405, 'method_not_allowed', 'use POST');
-      return login(req, res, record);
-    }
-    if (CONTENT_PATHS.has(path)) {
-      if (req.method !== 'GET') return sendError(res, 405, 'method_not_allowed', 'use GET');
-      return contents(req, res, path);
-    }
-    sendError(res, 404, 'not_found', 'no such endpoint');
-  };
+  const api = createApi({
+    accounts,
+    sessions,
+    answers,
+    cors,
+    ownOrigin,
+    list: () => playlist.current,
+    log,
+  });
 
   // --- static files ---
 
@@ -430,7 +305,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
       record = { method: req.method ?? '', path: target, headers: { ...req.headers } };
       requestLog.push(record);
     }
-    if (path.startsWith('/api/')) return api(req, res, path, record);
+    if (path.startsWith('/api/')) return api.handle(req, res, path, record);
     if (isControl) {
       if (!controlOn) return sendError(res, 404, 'not_found', 'no such endpoint');
       // The log holds sign-in bodies, and a page of any site could post here: only key holders may.
@@ -553,8 +428,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         playlist.stop();
-        for (const timer of delays) clearTimeout(timer);
-        delays.clear();
+        api.close();
         for (const { ws } of connections) ws.terminate();
         wss.close();
         server.close(() => resolveClose());
