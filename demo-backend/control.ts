@@ -68,3 +68,32 @@ export class AnswerQueue {
     return entry.answer;
   }
 }
+
+/** Entries each log keeps while the control interface is on; the oldest go first. */
+export const MAX_LOG = 10_000;
+
+/** The request and socket logs; they fill only while the control interface is on. */
+export class Recorder {
+  readonly requests: RequestRecord[] = [];
+  readonly sockets: SocketRecord[] = [];
+
+  constructor(readonly on: boolean) {}
+
+  request(record: RequestRecord): void {
+    if (this.on) Recorder.#keep(this.requests, record);
+  }
+
+  socket(record: SocketRecord): void {
+    if (this.on) Recorder.#keep(this.sockets, record);
+  }
+
+  clear(): void {
+    this.requests.length = 0;
+    this.sockets.length = 0;
+  }
+
+  static #keep<T>(log: T[], entry: T): void {
+    log.push(entry);
+    if (log.length > MAX_LOG) log.splice(0, log.length - MAX_LOG);
+  }
+}

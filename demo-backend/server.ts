@@ -5,27 +5,21 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import {
-  isJsonObject,
-  member,
-  writeJson,
-  type JsonArray,
-  type JsonValue,
-} from '../src/platform/json';
+import type { JsonArray } from '../src/platform/json';
 import {
   AnswerQueue,
+  Recorder,
   type ContentAnswer,
   type DemoControl,
   type RequestRecord,
-  type SocketRecord,
 } from './control';
-import { fromPlain, parseJsonText } from './json_values';
+import { fromPlain } from './json_values';
 import { playerHeaders } from './player_headers';
 import { createApi } from './api';
+import { createChannel } from './channel';
 import { corsPolicy } from './cors';
-import { counted, MAX_BODY, peer, readBody, sendError, sendJson } from './http_io';
-import { parsePlaylist, resolveAddresses, watchPlaylist } from './playlist';
+import { readBody, sendError, sendJson } from './http_io';
+import { parsePlaylist, watchPlaylist } from './playlist';
 import { SessionStore } from './sessions';
 import { fileUnder, sendFile } from './static_files';
 import { toAccounts, type DemoUser } from './users';
@@ -72,16 +66,6 @@ export interface DemoBackend {
   close(): Promise<void>;
 }
 
-interface Connection {
-  readonly id: number;
-  readonly ws: WebSocket;
-  readonly origin: string;
-  readonly from: string;
-  /** The signed-in user, once a good token came. */
-  user: string | undefined;
-  subscribed: boolean;
-}
-
 function formatUrl(scheme: string, address: AddressInfo): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `${scheme}://${host}:${address.port}`;
@@ -101,10 +85,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
   const distDir = options.distDir ?? defaultDistDir;
   const mediaDir = options.mediaDir ?? defaultMediaDir;
   const answers = new AnswerQueue();
-  const requestLog: RequestRecord[] = [];
-  const socketLog: SocketRecord[] = [];
-  const connections = new Set<Connection>();
-  let nextConnection = 1;
+  const recorder = new Recorder(controlOn);
   let listeningUrl = '';
   let closing: Promise<void> | undefined;
 
@@ -113,33 +94,12 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `${scheme}://${host}` : listeningUrl;
   };
 
-  const players = () => [...connections].filter((c) => c.subscribed).length;
-
-  /** Sends the list to every subscribed socket; gives how many got it. */
-  const push = (list: JsonArray): number => {
-    let sent = 0;
-    const byOrigin = new Map<string, string>();
-    for (const connection of connections) {
-      if (!connection.subscribed || connection.ws.readyState !== connection.ws.OPEN) continue;
-      let text = byOrigin.get(connection.origin);
-      if (text === undefined) {
-        const message = new Map<string, JsonValue>([
-          ['tipo', 'actualizacion_contenido'],
-          ['contenidos', resolveAddresses(list, connection.origin)],
-        ]);
-        text = writeJson(message);
-        byOrigin.set(connection.origin, text);
-      }
-      connection.ws.send(text);
-      sent++;
-    }
-    return sent;
-  };
+  const channel = createChannel({ sessions, recorder, ownOrigin, log });
 
   const playlist = watchPlaylist(options.playlistFile, {
     ...(options.playlistSample === undefined ? {} : { sample: options.playlistSample }),
     intervalMs: options.watchIntervalMs ?? 500,
-    onChange: push,
+    onChange: (list) => channel.push(list),
     log,
   });
 
@@ -214,31 +174,18 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     nextContentAnswers(count, answer) {
       answers.add(count, answer);
     },
-    sendToSockets(data) {
-      let sent = 0;
-      for (const { ws } of connections) {
-        if (ws.readyState !== ws.OPEN) continue;
-        ws.send(data, { binary: typeof data !== 'string' });
-        sent++;
-      }
-      return sent;
-    },
-    dropSockets() {
-      const count = connections.size;
-      for (const { ws } of connections) ws.terminate();
-      return count;
-    },
+    sendToSockets: (data) => channel.sendRaw(data),
+    dropSockets: () => channel.drop(),
     get connections() {
-      return connections.size;
+      return channel.connections;
     },
     get subscribers() {
-      return players();
+      return channel.players;
     },
-    requests: () => [...requestLog],
-    socketMessages: () => [...socketLog],
+    requests: () => [...recorder.requests],
+    socketMessages: () => [...recorder.sockets],
     clearLog() {
-      requestLog.length = 0;
-      socketLog.length = 0;
+      recorder.clear();
     },
   };
 
@@ -250,12 +197,12 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
         JSON.stringify({ connections: control.connections, subscribers: control.subscribers }),
       );
     if (req.method === 'GET' && path === '/__control/log') {
-      const sockets = socketLog.map((m) => ({
+      const sockets = recorder.sockets.map((m) => ({
         connection: m.connection,
         ...(m.text !== undefined ? { text: m.text } : {}),
         ...(m.binary ? { base64: Buffer.from(m.binary).toString('base64') } : {}),
       }));
-      return sendJson(res, 200, JSON.stringify({ requests: requestLog, sockets }));
+      return sendJson(res, 200, JSON.stringify({ requests: recorder.requests, sockets }));
     }
     if (req.method === 'GET' && path === '/__control/state') return done();
     if (req.method !== 'POST') return sendError(res, 404, 'not_found', 'no such control');
@@ -303,7 +250,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     let record: RequestRecord | undefined;
     if (controlOn && !isControl) {
       record = { method: req.method ?? '', path: target, headers: { ...req.headers } };
-      requestLog.push(record);
+      recorder.request(record);
     }
     if (path.startsWith('/api/')) return api.handle(req, res, path, record);
     if (isControl) {
@@ -328,83 +275,13 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
     : createServer(onRequest);
 
-  // --- live channel ---
-
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
-
-  const onMessage = (connection: Connection, data: RawData, isBinary: boolean) => {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (isBinary) {
-      if (controlOn) socketLog.push({ connection: connection.id, binary: new Uint8Array(bytes) });
-      return;
-    }
-    const text = bytes.toString('utf8');
-    if (controlOn) socketLog.push({ connection: connection.id, text });
-    let message: JsonValue;
-    try {
-      message = parseJsonText(text);
-    } catch {
-      return;
-    }
-    if (!isJsonObject(message)) return;
-    const tipo = member(message, 'tipo');
-    if (tipo === 'auth') {
-      const token = member(message, 'token');
-      connection.user = sessions.userOf(typeof token === 'string' ? token : undefined);
-      if (connection.user === undefined) {
-        const was = connection.subscribed;
-        connection.subscribed = false;
-        log(
-          `channel: refused ${typeof token === 'string' ? 'an unknown token' : 'an auth without a token'} from ${connection.from}` +
-            (was ? `; ${counted(players(), 'player')} connected` : ''),
-        );
-      }
-    } else if (tipo === 'suscribir') {
-      if (connection.user !== undefined && member(message, 'canal') === 'contenido') {
-        if (!connection.subscribed) {
-          connection.subscribed = true;
-          log(
-            `channel: player connected, ${connection.user} from ${connection.from}; ${counted(players(), 'player')} connected`,
-          );
-        }
-      }
-    }
-  };
-
   server.on('upgrade', (req: IncomingMessage, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    if (controlOn) {
-      requestLog.push({
-        method: req.method ?? 'GET',
-        path: req.url ?? '',
-        headers: { ...req.headers },
-      });
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection: Connection = {
-        id: nextConnection++,
-        ws,
-        origin: ownOrigin(req),
-        from: peer(req),
-        user: undefined,
-        subscribed: false,
-      };
-      connections.add(connection);
-      ws.on('message', (data, isBinary) => onMessage(connection, data, isBinary));
-      ws.on('close', () => {
-        connections.delete(connection);
-        if (connection.subscribed && !closing) {
-          log(
-            `channel: player gone, ${connection.user} from ${connection.from}; ${counted(players(), 'player')} connected`,
-          );
-        }
-      });
-      ws.on('error', () => ws.terminate());
-    });
+    channel.upgrade(req, socket, head);
   });
 
   try {
@@ -429,8 +306,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
       closing ??= new Promise<void>((resolveClose) => {
         playlist.stop();
         api.close();
-        for (const { ws } of connections) ws.terminate();
-        wss.close();
+        channel.close();
         server.close(() => resolveClose());
         server.closeAllConnections();
       });

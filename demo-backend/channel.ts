@@ -1,0 +1,172 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  isJsonObject,
+  member,
+  writeJson,
+  type JsonArray,
+  type JsonValue,
+} from '../src/platform/json';
+import type { Recorder } from './control';
+import { counted, MAX_BODY, peer } from './http_io';
+import { parseJsonText } from './json_values';
+import { resolveAddresses } from './playlist';
+import type { SessionStore } from './sessions';
+
+interface Connection {
+  readonly id: number;
+  readonly ws: WebSocket;
+  readonly origin: string;
+  readonly from: string;
+  /** The signed-in user, once a good token came. */
+  user: string | undefined;
+  subscribed: boolean;
+}
+
+export interface ChannelOptions {
+  readonly sessions: SessionStore;
+  readonly recorder: Recorder;
+  readonly ownOrigin: (req: IncomingMessage) => string;
+  readonly log: (line: string) => void;
+}
+
+/** The live channel at /ws: auth, then subscribe, then every new list is pushed. */
+export interface Channel {
+  /** Takes over an upgrade request for /ws. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Sends the list to every subscribed socket; gives how many got it. */
+  push(list: JsonArray): number;
+  /** Sends raw data on every open socket; gives how many got it. */
+  sendRaw(data: string | Uint8Array): number;
+  /** Terminates every socket without a close handshake; gives how many there were. */
+  drop(): number;
+  readonly connections: number;
+  /** Sockets that authenticated and subscribed. */
+  readonly players: number;
+  close(): void;
+}
+
+export function createChannel(options: ChannelOptions): Channel {
+  const { sessions, recorder, log } = options;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  const connections = new Set<Connection>();
+  let nextConnection = 1;
+  let closing = false;
+
+  const players = () => [...connections].filter((c) => c.subscribed).length;
+
+  const onMessage = (connection: Connection, data: RawData, isBinary: boolean) => {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (isBinary) {
+      recorder.socket({ connection: connection.id, binary: new Uint8Array(bytes) });
+      return;
+    }
+    const text = bytes.toString('utf8');
+    recorder.socket({ connection: connection.id, text });
+    let message: JsonValue;
+    try {
+      message = parseJsonText(text);
+    } catch {
+      return;
+    }
+    if (!isJsonObject(message)) return;
+    const tipo = member(message, 'tipo');
+    if (tipo === 'auth') {
+      const token = member(message, 'token');
+      connection.user = sessions.userOf(typeof token === 'string' ? token : undefined);
+      if (connection.user === undefined) {
+        const was = connection.subscribed;
+        connection.subscribed = false;
+        log(
+          `channel: refused ${typeof token === 'string' ? 'an unknown token' : 'an auth without a token'} from ${connection.from}` +
+            (was ? `; ${counted(players(), 'player')} connected` : ''),
+        );
+      }
+    } else if (tipo === 'suscribir') {
+      if (connection.user !== undefined && member(message, 'canal') === 'contenido') {
+        if (!connection.subscribed) {
+          connection.subscribed = true;
+          log(
+            `channel: player connected, ${connection.user} from ${connection.from}; ${counted(players(), 'player')} connected`,
+          );
+        }
+      }
+    }
+  };
+
+  return {
+    upgrade(req, socket, head) {
+      recorder.request({
+        method: req.method ?? 'GET',
+        path: req.url ?? '',
+        headers: { ...req.headers },
+      });
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const connection: Connection = {
+          id: nextConnection++,
+          ws,
+          origin: options.ownOrigin(req),
+          from: peer(req),
+          user: undefined,
+          subscribed: false,
+        };
+        connections.add(connection);
+        ws.on('message', (data, isBinary) => onMessage(connection, data, isBinary));
+        ws.on('close', () => {
+          connections.delete(connection);
+          if (connection.subscribed && !closing) {
+            log(
+              `channel: player gone, ${connection.user} from ${connection.from}; ${counted(players(), 'player')} connected`,
+            );
+          }
+        });
+        ws.on('error', () => ws.terminate());
+      });
+    },
+    push(list) {
+      let sent = 0;
+      const byOrigin = new Map<string, string>();
+      for (const connection of connections) {
+        if (!connection.subscribed || connection.ws.readyState !== connection.ws.OPEN) continue;
+        let text = byOrigin.get(connection.origin);
+        if (text === undefined) {
+          const message = new Map<string, JsonValue>([
+            ['tipo', 'actualizacion_contenido'],
+            ['contenidos', resolveAddresses(list, connection.origin)],
+          ]);
+          text = writeJson(message);
+          byOrigin.set(connection.origin, text);
+        }
+        connection.ws.send(text);
+        sent++;
+      }
+      return sent;
+    },
+    sendRaw(data) {
+      let sent = 0;
+      for (const { ws } of connections) {
+        if (ws.readyState !== ws.OPEN) continue;
+        ws.send(data, { binary: typeof data !== 'string' });
+        sent++;
+      }
+      return sent;
+    },
+    drop() {
+      const count = connections.size;
+      for (const { ws } of connections) ws.terminate();
+      return count;
+    },
+    get connections() {
+      return connections.size;
+    },
+    get players() {
+      return players();
+    },
+    close() {
+      closing = true;
+      for (const { ws } of connections) ws.terminate();
+      wss.close();
+    },
+  };
+}
