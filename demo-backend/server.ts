@@ -1,5 +1,4 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -14,14 +13,13 @@ import {
   type RequestRecord,
 } from './control';
 import { fromPlain } from './json_values';
-import { playerHeaders } from './player_headers';
 import { createApi } from './api';
 import { createChannel } from './channel';
 import { corsPolicy } from './cors';
 import { readBody, sendError, sendJson } from './http_io';
 import { parsePlaylist, watchPlaylist } from './playlist';
 import { SessionStore } from './sessions';
-import { fileUnder, sendFile } from './static_files';
+import { serveMedia, servePlayer } from './static_files';
 import { toAccounts, type DemoUser } from './users';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -114,51 +112,6 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     list: () => playlist.current,
     log,
   });
-
-  // --- static files ---
-
-  const player = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    if (!existsSync(join(distDir, 'index.html'))) {
-      res
-        .writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Retry-After': '10' })
-        .end(
-          '<!doctype html><html lang="en"><meta charset="utf-8"><title>Player not built</title>' +
-            '<h1>The player is not built</h1><p>Run <code>npm run build</code> (or <code>npm start</code>), then reload.</p></html>',
-        );
-      return;
-    }
-    const file = fileUnder(distDir, path === '/' ? '/index.html' : path);
-    if (file === undefined) {
-      res.writeHead(400).end();
-      return;
-    }
-    const noCache =
-      file.endsWith('.html') || file.endsWith('sw.js') || file.endsWith('.webmanifest');
-    const sent = await sendFile(req, res, file, {
-      ...(noCache ? { 'Cache-Control': 'no-cache' } : {}),
-      ...playerHeaders(file),
-    });
-    if (!sent) res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
-  };
-
-  const media = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    if (req.method === 'OPTIONS') return cors.preflight(req, res);
-    cors.allow(req, res);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    const file = fileUnder(mediaDir, path.slice('/media'.length));
-    if (file === undefined) {
-      res.writeHead(400).end();
-      return;
-    }
-    if (!(await sendFile(req, res, file))) res.writeHead(404).end();
-  };
 
   // --- control ---
 
@@ -260,8 +213,8 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
         return sendError(res, 403, 'forbidden', 'X-Control-Key missing or wrong');
       return controlEndpoint(req, res, path);
     }
-    if (path.startsWith('/media/')) return media(req, res, path);
-    return player(req, res, path);
+    if (path.startsWith('/media/')) return serveMedia(req, res, path, mediaDir, cors);
+    return servePlayer(req, res, path, distDir);
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {

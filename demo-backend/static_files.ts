@@ -1,7 +1,9 @@
-import { createReadStream, type Stats } from 'node:fs';
+import { createReadStream, existsSync, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import type { Cors } from './cors';
+import { playerHeaders } from './player_headers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -117,4 +119,60 @@ export async function sendFile(
   stream.on('error', () => res.destroy());
   stream.pipe(res);
   return true;
+}
+
+const NOT_BUILT =
+  '<!doctype html><html lang="en"><meta charset="utf-8"><title>Player not built</title>' +
+  '<h1>The player is not built</h1><p>Run <code>npm run build</code> (or <code>npm start</code>), then reload.</p></html>';
+
+/** Serves the built player from `distDir`; its pages and worker are revalidated on every load. */
+export async function servePlayer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  distDir: string,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  if (!existsSync(join(distDir, 'index.html'))) {
+    res
+      .writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Retry-After': '10' })
+      .end(NOT_BUILT);
+    return;
+  }
+  const file = fileUnder(distDir, path === '/' ? '/index.html' : path);
+  if (file === undefined) {
+    res.writeHead(400).end();
+    return;
+  }
+  const noCache = file.endsWith('.html') || file.endsWith('sw.js') || file.endsWith('.webmanifest');
+  const sent = await sendFile(req, res, file, {
+    ...(noCache ? { 'Cache-Control': 'no-cache' } : {}),
+    ...playerHeaders(file),
+  });
+  if (!sent) res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+}
+
+/** Serves the sample media under /media/, to any allowed origin and without a session. */
+export async function serveMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+  mediaDir: string,
+  cors: Cors,
+): Promise<void> {
+  if (req.method === 'OPTIONS') return cors.preflight(req, res);
+  cors.allow(req, res);
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const file = fileUnder(mediaDir, path.slice('/media'.length));
+  if (file === undefined) {
+    res.writeHead(400).end();
+    return;
+  }
+  if (!(await sendFile(req, res, file))) res.writeHead(404).end();
 }
