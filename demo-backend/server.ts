@@ -1,23 +1,16 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { JsonArray } from '../src/platform/json';
-import {
-  AnswerQueue,
-  Recorder,
-  type ContentAnswer,
-  type DemoControl,
-  type RequestRecord,
-} from './control';
-import { fromPlain } from './json_values';
 import { createApi } from './api';
 import { createChannel } from './channel';
+import { AnswerQueue, Recorder, type DemoControl, type RequestRecord } from './control';
+import { controlEndpoint, createControl } from './control_interface';
 import { corsPolicy } from './cors';
-import { readBody, sendError, sendJson } from './http_io';
-import { parsePlaylist, watchPlaylist } from './playlist';
+import { sendError } from './http_io';
+import { watchPlaylist } from './playlist';
 import { SessionStore } from './sessions';
 import { serveMedia, servePlayer } from './static_files';
 import { toAccounts, type DemoUser } from './users';
@@ -69,6 +62,10 @@ function formatUrl(scheme: string, address: AddressInfo): string {
   return `${scheme}://${host}:${address.port}`;
 }
 
+/**
+ * Builds the parts (sessions, channel, playlist watch, API, control), routes each request to one of
+ * them, and listens; `close` ends them in that order and frees the port.
+ */
 export async function createDemoBackend(options: DemoBackendOptions): Promise<DemoBackend> {
   const accounts = toAccounts(options.users);
   const log = options.log ?? ((line: string) => console.log(line));
@@ -113,88 +110,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     log,
   });
 
-  // --- control ---
-
-  const control: DemoControl = {
-    enabled: controlOn,
-    setPlaylist(list) {
-      const value =
-        typeof list === 'string'
-          ? parsePlaylist(new TextEncoder().encode(list))
-          : (fromPlain(list) as JsonArray);
-      playlist.replace(value);
-    },
-    nextContentAnswers(count, answer) {
-      answers.add(count, answer);
-    },
-    sendToSockets: (data) => channel.sendRaw(data),
-    dropSockets: () => channel.drop(),
-    get connections() {
-      return channel.connections;
-    },
-    get subscribers() {
-      return channel.players;
-    },
-    requests: () => [...recorder.requests],
-    socketMessages: () => [...recorder.sockets],
-    clearLog() {
-      recorder.clear();
-    },
-  };
-
-  const controlEndpoint = async (req: IncomingMessage, res: ServerResponse, path: string) => {
-    const done = () =>
-      sendJson(
-        res,
-        200,
-        JSON.stringify({ connections: control.connections, subscribers: control.subscribers }),
-      );
-    if (req.method === 'GET' && path === '/__control/log') {
-      const sockets = recorder.sockets.map((m) => ({
-        connection: m.connection,
-        ...(m.text !== undefined ? { text: m.text } : {}),
-        ...(m.binary ? { base64: Buffer.from(m.binary).toString('base64') } : {}),
-      }));
-      return sendJson(res, 200, JSON.stringify({ requests: recorder.requests, sockets }));
-    }
-    if (req.method === 'GET' && path === '/__control/state') return done();
-    if (req.method !== 'POST') return sendError(res, 404, 'not_found', 'no such control');
-    const raw = await readBody(req);
-    if (raw === 'too large') return sendError(res, 413, 'too_large', 'body too large');
-    const text = raw.toString('utf8');
-    try {
-      switch (path) {
-        case '/__control/log/clear':
-          control.clearLog();
-          return done();
-        case '/__control/playlist':
-          control.setPlaylist(text);
-          return done();
-        case '/__control/sockets/drop':
-          control.dropSockets();
-          return done();
-        case '/__control/sockets/send': {
-          const body = JSON.parse(text) as { text?: string; base64?: string };
-          control.sendToSockets(
-            body.base64 !== undefined ? Buffer.from(body.base64, 'base64') : (body.text ?? ''),
-          );
-          return done();
-        }
-        case '/__control/contents': {
-          const body = JSON.parse(text) as ContentAnswer & { count?: number; bodyBase64?: string };
-          const { count = 1, bodyBase64, ...answer } = body;
-          if (bodyBase64 !== undefined) answer.body = Buffer.from(bodyBase64, 'base64');
-          control.nextContentAnswers(count, answer);
-          return done();
-        }
-      }
-    } catch (error) {
-      return sendError(res, 400, 'bad_request', (error as Error).message);
-    }
-    sendError(res, 404, 'not_found', 'no such control');
-  };
-
-  // --- routing ---
+  const control = createControl({ enabled: controlOn, playlist, answers, channel, recorder });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const target = req.url ?? '/';
@@ -206,13 +122,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
       recorder.request(record);
     }
     if (path.startsWith('/api/')) return api.handle(req, res, path, record);
-    if (isControl) {
-      if (!controlOn) return sendError(res, 404, 'not_found', 'no such endpoint');
-      // The log holds sign-in bodies, and a page of any site could post here: only key holders may.
-      if (!sameSecret(req.headers['x-control-key'], controlKey))
-        return sendError(res, 403, 'forbidden', 'X-Control-Key missing or wrong');
-      return controlEndpoint(req, res, path);
-    }
+    if (isControl) return controlEndpoint(req, res, path, control, recorder, controlKey);
     if (path.startsWith('/media/')) return serveMedia(req, res, path, mediaDir, cors);
     return servePlayer(req, res, path, distDir);
   };
@@ -224,9 +134,15 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
       else res.destroy();
     });
   };
-  const server: Server = options.tls
-    ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
-    : createServer(onRequest);
+  let server: Server;
+  try {
+    server = options.tls
+      ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+      : createServer(onRequest);
+  } catch (error) {
+    playlist.stop();
+    throw error;
+  }
 
   server.on('upgrade', (req: IncomingMessage, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -266,10 +182,4 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
       return closing;
     },
   };
-}
-
-function sameSecret(given: string | string[] | undefined, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }
