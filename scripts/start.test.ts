@@ -9,23 +9,26 @@ const root = join(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'npm-start-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-/** Every process below `pid`, from the process table. */
-function descendants(pid: number): number[] {
-  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+interface Process {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly command: string;
+}
+
+function processTable(): Process[] {
+  return execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' })
     .trim()
     .split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
-  const found: number[] = [];
-  const walk = (parent: number) => {
-    for (const [child, of] of table) {
-      if (of === parent) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(pid);
-  return found;
+    .map((line) => {
+      const [, pid = '', ppid = '', command = ''] = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line) ?? [];
+      return { pid: Number(pid), ppid: Number(ppid), command };
+    });
+}
+
+/** Every process below `pid`. */
+function descendants(pid: number, table = processTable()): Process[] {
+  const children = table.filter((p) => p.ppid === pid);
+  return [...children, ...children.flatMap((child) => descendants(child.pid, table))];
 }
 
 const alive = (pid: number) => {
@@ -46,11 +49,17 @@ function portIsFree(port: number): Promise<boolean> {
 }
 
 describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'stops everything and frees the port when npm alone gets %s',
-    async (signal) => {
+  // Which process of the three gets the signal: npm itself, its child the start script, or the backend.
+  it.each([
+    ['npm', 'SIGTERM', 0],
+    ['npm', 'SIGINT', 0],
+    ['the start script', 'SIGTERM', 1],
+    ['the backend', 'SIGTERM', 2],
+  ] as const)(
+    'stops everything and frees the port when %s alone gets %s',
+    async (_who, signal, depth) => {
       // An empty built-player folder: the start skips its build and leaves dist/ alone.
-      const dist = join(work, `dist-${signal}`);
+      const dist = join(work, `dist-${depth}-${signal}`);
       mkdirSync(dist);
       const npm = spawn('npm', ['start', '--silent'], {
         cwd: root,
@@ -59,7 +68,7 @@ describe('npm start', () => {
           SOLVANE_DEMO_PORT: '0',
           SOLVANE_DEMO_DIST: dist,
           SOLVANE_DEMO_PLAYLIST: join(root, 'demo-backend', 'playlist.sample.json'),
-          SOLVANE_DEMO_STATE: join(work, `sessions-${signal}.json`),
+          SOLVANE_DEMO_STATE: join(work, `sessions-${depth}-${signal}.json`),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -78,14 +87,22 @@ describe('npm start', () => {
       expect(ready, output).not.toBeNull();
       const port = Number(ready![1]);
       const below = descendants(npm.pid!);
+      const script = below.find(
+        (p) => p.ppid === npm.pid && p.command.includes('scripts/start.mjs'),
+      );
+      const backend = below.find(
+        (p) => p.ppid === script?.pid && p.command.includes('demo-backend/main.ts'),
+      );
+      // Only these two: a helper a child may run (esbuild's, under tsx) ends on its own time.
+      const pids = [script?.pid, backend?.pid].filter((pid) => pid !== undefined);
       try {
-        expect(below.length).toBeGreaterThanOrEqual(2);
-        process.kill(npm.pid!, signal);
+        expect([script, backend], JSON.stringify(below)).not.toContain(undefined);
+        process.kill([npm.pid!, script!.pid, backend!.pid][depth]!, signal);
         await exited;
-        expect(below.filter(alive)).toEqual([]);
+        expect(pids.filter(alive)).toEqual([]);
         expect(await portIsFree(port)).toBe(true);
       } finally {
-        for (const pid of [npm.pid!, ...below].filter(alive)) process.kill(pid, 'SIGKILL');
+        for (const pid of [npm.pid!, ...pids].filter(alive)) process.kill(pid, 'SIGKILL');
       }
     },
     30_000,
