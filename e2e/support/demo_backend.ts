@@ -32,6 +32,8 @@ export interface StartOptions {
   /** Player origins allowed by CORS besides the backend's own. */
   origins?: readonly string[];
   distDir?: string;
+  /** PEM certificate and key: the backend then serves https and wss. */
+  tls?: { cert: string; key: string };
 }
 
 export interface RunningDemoBackend {
@@ -71,6 +73,7 @@ export async function startDemoBackend(options: StartOptions = {}): Promise<Runn
       origins: options.origins ?? [],
       control: true,
       distDir: options.distDir ? resolve(options.distDir) : TEST_DIST,
+      ...(options.tls ? { tls: options.tls } : {}),
       watchIntervalMs: 50,
       log: (line) => messages.push(line),
     });
