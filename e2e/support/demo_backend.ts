@@ -32,6 +32,8 @@ export interface StartOptions {
   /** Player origins allowed by CORS besides the backend's own. */
   origins?: readonly string[];
   distDir?: string;
+  /** Keeps sessions in this file, so a backend started again on it knows them. */
+  stateFile?: string;
   /** PEM certificate and key: the backend then serves https and wss. */
   tls?: { cert: string; key: string };
 }
@@ -74,6 +76,7 @@ export async function startDemoBackend(options: StartOptions = {}): Promise<Runn
       control: true,
       distDir: options.distDir ? resolve(options.distDir) : TEST_DIST,
       ...(options.tls ? { tls: options.tls } : {}),
+      ...(options.stateFile ? { stateFile: options.stateFile } : {}),
       watchIntervalMs: 50,
       log: (line) => messages.push(line),
     });
