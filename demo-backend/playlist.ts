@@ -1,5 +1,6 @@
 import { constants, copyFileSync, readFileSync, unwatchFile, watchFile } from 'node:fs';
 import { isJsonArray, isJsonObject, type JsonArray, type JsonValue } from '../src/platform/json';
+import { counted } from './http_io';
 import { JsonTextError, parseJsonText } from './json_values';
 
 // Every member the player may take an item's address from.
@@ -65,8 +66,6 @@ export interface WatchOptions {
   log: (line: string) => void;
 }
 
-const count = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
-
 /**
  * Keeps the last good list from a hand-edited file. Polling (rather than fs.watch) survives editors
  * that save by renaming a new file over the old one. A broken file at start throws its
@@ -90,7 +89,7 @@ export function watchPlaylist(file: string, options: WatchOptions): PlaylistWatc
     current = list;
     const players = options.onChange(list);
     options.log(
-      `playlist: ${how}${count(list.length, 'item')}, pushed to ${count(players, 'player')}`,
+      `playlist: ${how}${counted(list.length, 'item')}, pushed to ${counted(players, 'player')}`,
     );
   };
 
