@@ -95,7 +95,8 @@ test('the login screen: both fields, the show/hide toggle and the button', async
     ['button', page.getByRole('button', { name: 'INGRESAR' })],
   ];
   const sinFoco = new Map<string, Toma>();
-  for (const [nombre, control] of controles) sinFoco.set(nombre, await tomar(page, control, decodificar));
+  for (const [nombre, control] of controles)
+    sinFoco.set(nombre, await tomar(page, control, decodificar));
 
   // Down into the form, Enter to the password, Right to the toggle, Down to the button.
   const teclas = ['ArrowDown', 'Enter', 'ArrowRight', 'ArrowDown'];

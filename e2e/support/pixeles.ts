@@ -8,9 +8,7 @@ export interface Imagen {
 }
 
 /** Decodes PNG or JPEG bytes with the browser's own decoder, in a blank page of the context. */
-export async function decodificador(
-  contexto: BrowserContext,
-): Promise<{
+export async function decodificador(contexto: BrowserContext): Promise<{
   decodificar(bytes: Buffer, tipo?: string): Promise<Imagen>;
   cerrar(): Promise<void>;
 }> {
