@@ -14,7 +14,7 @@ export async function decodificador(contexto: BrowserContext): Promise<{
 }> {
   const pagina: Page = await contexto.newPage();
   return {
-    async decodificar(bytes, tipo = 'image/png') {
+    decodificar: async (bytes, tipo = 'image/png') => {
       const { ancho, alto, datos } = await pagina.evaluate(
         async ([base64, mime]) => {
           const imagen = new Image();
