@@ -9,8 +9,8 @@ export interface Imagen {
 
 /** Decodes PNG or JPEG bytes with the browser's own decoder, in a blank page of the context. */
 export async function decodificador(contexto: BrowserContext): Promise<{
-  decodificar(bytes: Buffer, tipo?: string): Promise<Imagen>;
-  cerrar(): Promise<void>;
+  decodificar: (bytes: Buffer, tipo?: string) => Promise<Imagen>;
+  cerrar: () => Promise<void>;
 }> {
   const pagina: Page = await contexto.newPage();
   return {
