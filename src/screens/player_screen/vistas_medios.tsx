@@ -70,12 +70,18 @@ export function _VistaVideo({ player }: { player: VideoPlayer }) {
     if (elemento === undefined || destino === null) return;
     elemento.classList.add('reproductor-video');
     if (elemento.parentNode !== destino) destino.appendChild(elemento);
-    // A picture frozen from this box's previous player stays over the element until it draws.
+    // Until its first frame is decoded the element stays invisible, so whatever lies under it
+    // (the previous item's frozen picture) shows instead of black.
     const cuadro = destino.querySelector('.reproductor-cuadro');
-    let quitar: (() => void) | undefined;
-    if (cuadro !== null) quitar = alPrimerCuadro(elemento, () => cuadro.remove());
+    const mostrar = (): void => {
+      elemento.style.visibility = '';
+      cuadro?.remove();
+    };
+    elemento.style.visibility = 'hidden';
+    const quitar = alPrimerCuadro(elemento, mostrar);
     return () => {
-      quitar?.();
+      quitar();
+      elemento.style.visibility = '';
       if (elemento.parentNode === destino) destino.removeChild(elemento);
     };
   }, [player]);
