@@ -62,6 +62,9 @@ test('with no content, Down reaches "Reintentar" and Up sign-out, which keeps th
   const antes = pedidasDeContenido();
   await page.keyboard.press('Enter');
   await expect.poll(pedidasDeContenido).toBe(antes + 1);
+  // The redraw that applied the (still empty) answer brought the focus home, as every redraw does.
+  await expect.poll(() => enfocado(page)).toBe('reproductor');
+  await page.keyboard.press('ArrowDown');
   await select(page);
   await expect.poll(pedidasDeContenido).toBe(antes + 2);
 

@@ -44,6 +44,8 @@ for (const [nombre, selectores, abrir] of [
       const page = await contexto.newPage();
       await abrir(page);
       await expect(page.locator(selectores[0]!)).toBeVisible();
+      // Text boxes depend on the font: measure with Roboto in, at every size alike.
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
       // Nothing is cut off at the window's edges: the layout fills the window exactly.
       expect(
         await page.evaluate(() => {

@@ -6,13 +6,16 @@ import { Icono } from '../../app/icono';
 /** More than a screen can show; text from the backend is cut here before it reaches layout. */
 export const TEXTO_MAXIMO = 500;
 
-/** The text cut to `maximo` UTF-16 units, never through a surrogate pair, with an ellipsis when cut. */
+/**
+ * The text cut to `maximo` UTF-16 units, never through a surrogate pair. What is kept still
+ * overflows its box, so the box's own CSS ellipsis shows that it was cut.
+ */
 export function recortarTexto(texto: string, maximo = TEXTO_MAXIMO): string {
   if (texto.length <= maximo) return texto;
   let fin = maximo;
   const ultimo = texto.charCodeAt(fin - 1);
   if (ultimo >= 0xd800 && ultimo <= 0xdbff) fin--;
-  return `${texto.slice(0, fin)}…`;
+  return texto.slice(0, fin);
 }
 
 /** Indeterminate progress ring in the accent colour. */
