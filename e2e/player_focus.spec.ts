@@ -13,7 +13,14 @@ test.afterEach(async () => {
 async function iniciarConTeclas(page: Page): Promise<void> {
   await page.goto(backend.url);
   await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
-  await page.keyboard.press('ArrowDown');
+  const campo = page.getByRole('textbox', { name: 'Usuario o Email' });
+  // The screen hears keys once it has mounted; until then a press changes nothing.
+  await expect(async () => {
+    if (!(await campo.evaluate((e) => e === document.activeElement))) {
+      await page.keyboard.press('ArrowDown');
+    }
+    await expect(campo).toBeFocused({ timeout: 200 });
+  }).toPass();
   await page.keyboard.type(DEMO.usuario);
   await page.keyboard.press('Enter');
   await page.keyboard.type(DEMO.contrasena);
@@ -21,6 +28,8 @@ async function iniciarConTeclas(page: Page): Promise<void> {
   await page.keyboard.press('Enter');
   await expect(reproductor(page)).toBeVisible();
   await expect(page.getByText('Cargando contenido...')).toHaveCount(0);
+  // The login screen leaves once the player has fully come in.
+  await expect(page.locator('.solvane-pantalla')).toHaveCount(1);
 }
 
 /** What holds the key focus: the player's holder, a button by its name, or something else. */
@@ -124,8 +133,11 @@ test('with items shown, Left and Right step whatever holds the focus, and the re
   await page.keyboard.press('ArrowUp');
   await page.keyboard.press('ArrowLeft');
   await expect(barra(page)).toContainText('1 / 3');
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  await expect.poll(() => enfocado(page)).toBe('reproductor');
 
   await page.keyboard.press('ArrowUp');
+  expect(await enfocado(page)).toBe('Cerrar sesión');
   await select(page);
   await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
 });
