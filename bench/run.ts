@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoBackend, type RunningDemoBackend } from '../e2e/support/demo_backend';
 import { signIn } from './browser';
+import { darkestVideoChange } from './darkest';
 import { startMediaFront, type MediaFront } from './media_link';
 import {
   coldGaps,
@@ -182,6 +183,22 @@ async function main(): Promise<number> {
       figure: 'long tasks during cross-fades',
       value: `${gap.longTasksInFades} in ${gap.fades}`,
       verdict: gap.longTasksInFades === 0 ? 'PASS (none)' : 'FAIL (none allowed)',
+    });
+
+    console.log(
+      `darkest frame across video -> video changes, ${GAP_SAMPLES} changes, screencast...`,
+    );
+    const dark = await darkestVideoChange(profile, backend, GAP_SAMPLES);
+    console.log(
+      `  ${dark.frames} frames over ${dark.changes} changes; mean luma median ${dark.medianLuma.toFixed(1)}, darkest ${dark.darkestLuma.toFixed(1)}`,
+    );
+    rows.push({
+      figure: 'darkest frame, video -> video (luma / median)',
+      value: `${dark.darkestLuma.toFixed(0)} / ${dark.medianLuma.toFixed(0)} (${Math.round((100 * dark.darkestLuma) / dark.medianLuma)}%)`,
+      verdict:
+        dark.darkFrames === 0
+          ? `PASS (no frame below half, n=${dark.changes})`
+          : `FAIL (${dark.darkFrames} frames below half)`,
     });
 
     console.log(`cross-fades with the CPU slowed down ${SLOW_CPU} times...`);

@@ -300,32 +300,33 @@ test('the outlines and the glow show which control has focus and which field fai
     page
       .locator('label', { hasText: 'Contraseña' })
       .evaluate((etiqueta) => Number.parseFloat(getComputedStyle(etiqueta).fontSize) < 18);
-  const ACENTO = 'rgb(123, 47, 190)';
+  // The accent's light tone of the dark scheme: the seed colour itself reads poorly on it.
+  const FOCO = 'rgb(220, 185, 248)';
   const ERROR = 'rgb(255, 180, 171)';
 
-  expect(await aspecto('Usuario o Email')).not.toContain(ACENTO);
+  expect(await aspecto('Usuario o Email')).not.toContain(FOCO);
   expect(await aspecto('Usuario o Email')).toMatch(/^1px /);
   await page.keyboard.press('ArrowDown');
-  expect(await aspecto('Usuario o Email')).toBe(`2px ${ACENTO}`);
+  expect(await aspecto('Usuario o Email')).toBe(`3px ${FOCO}`);
   expect(await aspecto('Contraseña')).toMatch(/^1px /);
 
   await page.keyboard.press('Enter');
-  expect(await aspecto('Contraseña')).toBe(`2px ${ACENTO}`);
+  expect(await aspecto('Contraseña')).toBe(`3px ${FOCO}`);
   await expect.poll(etiquetaFlotante).toBe(true);
   // The toggle inside the box is a stop of its own: the empty field must not look focused.
   await page.keyboard.press('ArrowRight');
   expect(await aspecto('Contraseña')).toMatch(/^1px /);
-  expect(await aspecto('Contraseña')).not.toContain(ACENTO);
+  expect(await aspecto('Contraseña')).not.toContain(FOCO);
   await expect.poll(etiquetaFlotante).toBe(false);
   await page.keyboard.press('ArrowDown');
-  await expect.poll(brillo).toContain(ACENTO);
+  await expect.poll(brillo).toContain(FOCO);
   await page.keyboard.press('Enter');
   // The empty submit fails validation and the button keeps focus.
   expect(await aspecto('Usuario o Email')).toBe(`1px ${ERROR}`);
   expect(await aspecto('Contraseña')).toBe(`1px ${ERROR}`);
   await page.keyboard.press('ArrowUp');
-  await expect.poll(brillo).not.toContain(ACENTO);
-  expect(await aspecto('Contraseña')).toBe(`2px ${ERROR}`);
+  await expect.poll(brillo).not.toContain(FOCO);
+  expect(await aspecto('Contraseña')).toBe(`3px ${ERROR}`);
   await page.keyboard.press('ArrowRight');
   expect(await aspecto('Contraseña')).toBe(`1px ${ERROR}`);
 });

@@ -12,6 +12,8 @@ describe('theme scheme', () => {
     ['--md-sys-color-on-surface', '#e8e0e8'],
     ['--md-sys-color-error', '#ffb4ab'],
     ['--solvane-accent', '#7b2fbe'],
+    ['--solvane-foco', '#dcb9f8'],
+    ['--solvane-foco-brillo', 'rgba(220, 185, 248, 0.25)'],
   ])('%s is %s', (nombre, valor) => {
     expect(colores.get(nombre)).toBe(valor);
   });

@@ -25,6 +25,13 @@ export function coloresTema(u: typeof Utilidades): Map<string, string> {
   for (const [rol, leer] of ROLES)
     colores.set(`--md-sys-color-${rol}`, u.hexFromArgb(leer(esquema)));
   colores.set('--solvane-accent', u.hexFromArgb(ACENTO));
+  // Focus marks use the accent's light tone: the seed itself is too dark to read on the dark scheme.
+  const foco = esquema.primary;
+  colores.set('--solvane-foco', u.hexFromArgb(foco));
+  colores.set(
+    '--solvane-foco-brillo',
+    `rgba(${(foco >> 16) & 255}, ${(foco >> 8) & 255}, ${foco & 255}, 0.25)`,
+  );
   colores.set('--solvane-cyan', '#00e5ff');
   return colores;
 }

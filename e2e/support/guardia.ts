@@ -96,7 +96,12 @@ export async function soloVistasPropias(
   expect(vista.pwned).toBe(false);
   for (const src of vista.scripts) expect(new URL(src).pathname).toMatch(/^\/assets\/[\w-]+\.js$/);
   const permitidos = new Set([...TEXTOS_PROPIOS, usuario, ...titulos.map((t) => t.trim())]);
-  const ajenas = vista.lineas.filter((l) => !permitidos.has(l) && !POSICION.test(l));
+  // A long title is cut to its start; the screen's ellipsis is drawn by CSS.
+  const recortada = (l: string) =>
+    titulos.some((t) => t.length > l.length && t.trimStart().startsWith(l));
+  const ajenas = vista.lineas.filter(
+    (l) => !permitidos.has(l) && !POSICION.test(l) && !recortada(l),
+  );
   expect(ajenas).toEqual([]);
 }
 

@@ -116,6 +116,22 @@ describe('hiding', () => {
     expect(textos()).toContain('2 / 2');
   });
 
+  it('is shown while sign-out holds the focus, and hides 5 s after the focus left', () => {
+    dibujar(2, 0);
+    esperar(5000);
+    act(() => botonCerrar().focus());
+    expect(barra().style.opacity).toBe('1');
+    // A tap while focused must not start a hide either.
+    act(() => barra().querySelector('span')!.click());
+    esperar(60_000);
+    expect(barra().style.opacity).toBe('1');
+    act(() => botonCerrar().blur());
+    esperar(4999);
+    expect(barra().style.opacity).toBe('1');
+    esperar(1);
+    expect(barra().style.opacity).toBe('0');
+  });
+
   it('cancels its hide timer when it ends', () => {
     dibujar(2, 0);
     act(() => render(null, raiz));

@@ -3,6 +3,7 @@ import logout from '@material-symbols/svg-400/rounded/logout.svg?raw';
 import tv from '@material-symbols/svg-400/rounded/tv.svg?raw';
 import { Icono } from '../../app/icono';
 import type { Timer, Timers } from '../../platform/timers';
+import { recortarTexto } from './vistas_estado';
 
 const OCULTAR_MS = 5000;
 
@@ -21,6 +22,7 @@ interface BarraSuperiorState {
 /** The strip across the top: title, position, user and sign-out; hides itself after each tap. */
 export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorState> {
   private _timerOcultar: Timer | undefined;
+  private _conFoco = false;
   private readonly _botonCerrar = createRef<HTMLButtonElement>();
 
   constructor(props: BarraSuperiorProps) {
@@ -39,10 +41,23 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
 
   private _programarOcultar(): void {
     this._timerOcultar?.cancel();
+    this._timerOcultar = undefined;
+    // A focused control is never hidden: the 5 s start when the focus leaves.
+    if (this._conFoco) return;
     this._timerOcultar = this.props.timers.once(OCULTAR_MS, () =>
       this.setState({ _visible: false }),
     );
   }
+
+  private readonly _alEnfocar = (): void => {
+    this._conFoco = true;
+    this._mostrar();
+  };
+
+  private readonly _alDesenfocar = (): void => {
+    this._conFoco = false;
+    this._programarOcultar();
+  };
 
   private _mostrar(): void {
     this.setState({ _visible: true });
@@ -66,13 +81,18 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
         <span class="barra-titulo">Solvane TV</span>
         <span class="barra-espacio" />
         {total >= 1 && <span class="barra-texto">{`${indice + 1} / ${total}`}</span>}
-        <span class="barra-texto">{usuario?.nombreUsuario ?? ''}</span>
+        <span class="barra-texto barra-usuario">{recortarTexto(usuario?.nombreUsuario ?? '')}</span>
         <button
           ref={this._botonCerrar}
           type="button"
           class="barra-cerrar"
           title="Cerrar sesión"
           aria-label="Cerrar sesión"
+          data-parada=""
+          // A tap signs out without taking the focus, so a hidden bar stays hidden.
+          onMouseDown={(evento) => evento.preventDefault()}
+          onFocus={this._alEnfocar}
+          onBlur={this._alDesenfocar}
           onClick={() => onCerrarSesion()}
         >
           <Icono svg={logout} size={24} />

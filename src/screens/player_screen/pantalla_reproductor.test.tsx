@@ -221,13 +221,33 @@ describe('keys', () => {
     ['ArrowRight', true, 0, 0],
     ['MediaRewind', true, 0, 0],
     ['Enter', false, 0, 0],
-    ['ArrowUp', false, 0, 0],
+    ['ArrowDown', false, 0, 0],
   ])('%s (repeat %s) steps forward %i and back %i', (key, repeat, adelante, atras) => {
     const evento = new KeyboardEvent('keydown', { key, repeat, bubbles: true, cancelable: true });
     act(() => foco().dispatchEvent(evento));
     expect(estado._avanzar).toHaveBeenCalledTimes(adelante);
     expect(estado._retroceder).toHaveBeenCalledTimes(atras);
     expect(evento.defaultPrevented).toBe(false);
+  });
+
+  it('after the player, Up and Down reach the controls on screen and Escape comes back', () => {
+    estado.cambiar(vacio);
+    const pulsar = (key: string) => {
+      const evento = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      act(() => (document.activeElement ?? foco()).dispatchEvent(evento));
+      return evento.defaultPrevented;
+    };
+    const nombre = () =>
+      document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent;
+    expect(pulsar('ArrowUp')).toBe(true);
+    expect(nombre()).toBe('Cerrar sesión');
+    expect(pulsar('ArrowUp')).toBe(false);
+    expect(pulsar('ArrowDown')).toBe(true);
+    expect(nombre()).toBe('Reintentar');
+    expect(pulsar('ArrowDown')).toBe(false);
+    expect(pulsar('Escape')).toBe(true);
+    expect(document.activeElement).toBe(foco());
+    expect(pulsar('Escape')).toBe(false);
   });
 
   it('ignores key-up', () => {

@@ -79,6 +79,8 @@ export function _PantallaReproductor({ crearEstado, timers }: PantallaReproducto
         estado._retroceder();
         break;
     }
+    const raiz = foco.current;
+    if (raiz !== null) moverFoco(evento, raiz);
   };
 
   return (
@@ -122,6 +124,37 @@ export function _PantallaReproductor({ crearEstado, timers }: PantallaReproducto
       )}
     </div>
   );
+}
+
+const TECLAS_VOLVER: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'GoBack']);
+
+/**
+ * The platform's own handling of a key after the player's: Up and Down reach the controls on
+ * screen (sign-out above, "Reintentar" below), Back returns to the screen's holder, Select
+ * presses the focused control.
+ */
+function moverFoco(evento: KeyboardEvent, raiz: HTMLElement): void {
+  if (evento.defaultPrevented || evento.altKey || evento.ctrlKey || evento.metaKey) return;
+  const activo = raiz.ownerDocument.activeElement;
+  const cerrar = raiz.querySelector<HTMLElement>('.barra-cerrar');
+  const reintentar = raiz.querySelector<HTMLElement>('.estado-reintentar');
+  let destino: HTMLElement | null = null;
+  if (evento.key === 'ArrowUp') {
+    destino = activo === cerrar ? null : cerrar;
+  } else if (evento.key === 'ArrowDown') {
+    if (activo !== reintentar) destino = reintentar ?? (activo === cerrar ? raiz : null);
+  } else if (TECLAS_VOLVER.has(evento.key)) {
+    destino = activo === raiz ? null : raiz;
+  } else if (evento.key === 'Select') {
+    if (activo instanceof HTMLButtonElement && raiz.contains(activo)) {
+      evento.preventDefault();
+      activo.click();
+    }
+    return;
+  }
+  if (destino === null) return;
+  evento.preventDefault();
+  destino.focus({ preventScroll: true });
 }
 
 /** The current item's view inside the cross-fade switcher, under its identity. */

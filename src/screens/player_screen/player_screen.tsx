@@ -8,6 +8,7 @@ import { LoginScreen } from '../login_screen/login_screen';
 import { _PantallaReproductor } from './pantalla_reproductor';
 import { _PlayerScreenState } from './player_state';
 import { crearPrecarga, type Precarga } from './precarga';
+import { conCuadroAlLiberar } from './vistas_medios';
 
 // One factory per page: it owns the single <video> element that every player reuses.
 let fabricaVideo: VideoPlayerFactory | undefined;
@@ -23,7 +24,7 @@ export function PlayerScreen() {
         new _PlayerScreenState({
           contenidoService: ContenidoService._instancia,
           authService: AuthService._instancia,
-          crearVideo: (fabricaVideo ??= createVideoPlayerFactory()),
+          crearVideo: (fabricaVideo ??= conCuadroAlLiberar(createVideoPlayerFactory())),
           timers: realTimers,
           redibujar,
           abrirLogin: () => navegador.reemplazar(() => <LoginScreen />),

@@ -3,6 +3,21 @@ import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import tvOff from '@material-symbols/svg-400/rounded/tv_off.svg?raw';
 import { Icono } from '../../app/icono';
 
+/** More than a screen can show; text from the backend is cut here before it reaches layout. */
+export const TEXTO_MAXIMO = 500;
+
+/**
+ * The text cut to `maximo` UTF-16 units, never through a surrogate pair. What is kept still
+ * overflows its box, so the box's own CSS ellipsis shows that it was cut.
+ */
+export function recortarTexto(texto: string, maximo = TEXTO_MAXIMO): string {
+  if (texto.length <= maximo) return texto;
+  let fin = maximo;
+  const ultimo = texto.charCodeAt(fin - 1);
+  if (ultimo >= 0xd800 && ultimo <= 0xdbff) fin--;
+  return texto.slice(0, fin);
+}
+
 /** Indeterminate progress ring in the accent colour. */
 export function _Anillo() {
   return (
@@ -39,7 +54,7 @@ export function _ErrorContenido({ titulo }: { titulo: string }) {
   return (
     <div class="estado-centro estado-error">
       <Icono svg={brokenImage} size={64} class="estado-icono" />
-      <p class="estado-texto">{titulo}</p>
+      <p class="estado-texto">{recortarTexto(titulo)}</p>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { VideoPlayer } from '../../platform/video';
+import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
 import { calcularEstilo } from './conmutador';
-import { _Anillo, _ErrorContenido } from './vistas_estado';
+import { _Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
 
 type Carga = 'cargando' | 'lista' | 'fallida';
 
@@ -41,7 +41,7 @@ export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
         ref={imagen}
         class="reproductor-imagen"
         src={url}
-        alt={titulo}
+        alt={recortarTexto(titulo)}
         referrerPolicy="no-referrer"
         decoding="async"
         style={{ opacity: carga === 'lista' ? 1 : 0 }}
@@ -70,10 +70,125 @@ export function _VistaVideo({ player }: { player: VideoPlayer }) {
     if (elemento === undefined || destino === null) return;
     elemento.classList.add('reproductor-video');
     if (elemento.parentNode !== destino) destino.appendChild(elemento);
+    // Until its first frame is decoded the element stays invisible, so whatever lies under it
+    // (the previous item's frozen picture) shows instead of black.
+    const cuadro = destino.querySelector('.reproductor-cuadro');
+    const mostrar = (): void => {
+      elemento.style.visibility = '';
+      cuadro?.remove();
+    };
+    elemento.style.visibility = 'hidden';
+    const quitar = alPrimerCuadro(elemento, mostrar);
     return () => {
+      quitar();
+      elemento.style.visibility = '';
       if (elemento.parentNode === destino) destino.removeChild(elemento);
     };
   }, [player]);
 
   return <div class="reproductor-area" ref={caja} data-video="" />;
+}
+
+/** Runs `listo` once the element has a picture to show; returns the cancel. */
+function alPrimerCuadro(video: HTMLVideoElement, listo: () => void): () => void {
+  // HAVE_CURRENT_DATA: the frame at the current position is decoded.
+  if (video.readyState >= 2) {
+    listo();
+    return () => undefined;
+  }
+  const alCargar = (): void => {
+    video.removeEventListener('loadeddata', alCargar);
+    listo();
+  };
+  video.addEventListener('loadeddata', alCargar);
+  return () => video.removeEventListener('loadeddata', alCargar);
+}
+
+/**
+ * Draws the element's current picture into a canvas in its place, so the view that leaves keeps
+ * it through the cross-fade instead of going black when the player is released. The canvas is
+ * no larger than the box on screen.
+ */
+export function congelarCuadro(video: HTMLVideoElement): void {
+  const caja = video.parentElement;
+  const ancho = video.videoWidth;
+  const alto = video.videoHeight;
+  if (caja === null || !caja.hasAttribute('data-video') || video.readyState < 2) return;
+  if (ancho === 0 || alto === 0) return;
+  const documento = video.ownerDocument;
+  const medida = caja.getBoundingClientRect();
+  const densidad = documento.defaultView?.devicePixelRatio ?? 1;
+  const reduccion = Math.min(
+    1,
+    (medida.width * densidad) / ancho || 1,
+    (medida.height * densidad) / alto || 1,
+  );
+  const lienzo = documento.createElement('canvas');
+  lienzo.width = Math.max(1, Math.round(ancho * reduccion));
+  lienzo.height = Math.max(1, Math.round(alto * reduccion));
+  const contexto = lienzo.getContext('2d');
+  if (contexto === null) return;
+  try {
+    contexto.drawImage(video, 0, 0, lienzo.width, lienzo.height);
+  } catch {
+    return;
+  }
+  lienzo.className = 'reproductor-cuadro';
+  for (const viejo of caja.querySelectorAll('.reproductor-cuadro')) viejo.remove();
+  caja.appendChild(lienzo);
+}
+
+/** The factory's players, each freezing its last picture in its view just before its release. */
+export function conCuadroAlLiberar(fabrica: VideoPlayerFactory): VideoPlayerFactory {
+  return (url) => new _PlayerCongelable(fabrica(url));
+}
+
+class _PlayerCongelable implements VideoPlayer {
+  readonly #player: VideoPlayer;
+
+  constructor(player: VideoPlayer) {
+    this.#player = player;
+  }
+
+  get url(): string {
+    return this.#player.url;
+  }
+  get initialised(): boolean {
+    return this.#player.initialised;
+  }
+  get positionMs(): number {
+    return this.#player.positionMs;
+  }
+  get durationMs(): number {
+    return this.#player.durationMs;
+  }
+  get width(): number {
+    return this.#player.width;
+  }
+  get height(): number {
+    return this.#player.height;
+  }
+  get element(): HTMLVideoElement | undefined {
+    return this.#player.element;
+  }
+  initialise(): Promise<void> {
+    return this.#player.initialise();
+  }
+  setLooping(looping: boolean): Promise<void> {
+    return this.#player.setLooping(looping);
+  }
+  addListener(listener: () => void): void {
+    this.#player.addListener(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.#player.removeListener(listener);
+  }
+  play(): Promise<void> {
+    return this.#player.play();
+  }
+  release(): Promise<void> {
+    const elemento = this.#player.element;
+    if (elemento !== undefined) congelarCuadro(elemento);
+    return this.#player.release();
+  }
 }

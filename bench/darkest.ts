@@ -1,0 +1,92 @@
+import type { RunningDemoBackend } from '../e2e/support/demo_backend';
+import { openProfile, probedPage, readProbe, sleep } from './browser';
+import { median } from './stats';
+
+const video = (id: string, file: string, seconds: number) => ({
+  id,
+  titulo: id,
+  tipo: 'video',
+  url: `/media/${file}`,
+  duracion_segundos: seconds,
+});
+
+export interface DarkestResult {
+  frames: number;
+  changes: number;
+  /** mean luma (0-255) of the frames, median over the window */
+  medianLuma: number;
+  darkestLuma: number;
+  /** frames whose mean luma is below half the median */
+  darkFrames: number;
+}
+
+/**
+ * Two clips following each other, filmed with the compositor's screencast: every frame drawn is
+ * reduced to its mean luma, so a dip to black between the clips shows as the darkest frame.
+ */
+export async function darkestVideoChange(
+  profileDir: string,
+  backend: RunningDemoBackend,
+  changes: number,
+): Promise<DarkestResult> {
+  backend.control.setPlaylist([video('webm', 'clip.webm', 3), video('mp4', 'clip.mp4', 3)]);
+  const context = await openProfile(profileDir);
+  try {
+    const page = await probedPage(context);
+    await page.goto(backend.url);
+    await page.locator('video').waitFor({ state: 'attached', timeout: 15_000 });
+    // The top bar shows for 5 s after the start and darkens the top of every frame until it hides.
+    await sleep(6_500);
+    const before = (await readProbe(page)).videoFrames.length;
+    const cdp = await context.newCDPSession(page);
+    const frames: string[] = [];
+    cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
+      frames.push(data);
+      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    });
+    await cdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 70,
+      maxWidth: 320,
+      maxHeight: 180,
+      everyNthFrame: 1,
+    });
+    await sleep(changes * 3_000 + 500);
+    await cdp.send('Page.stopScreencast');
+    const seen = (await readProbe(page)).videoFrames.slice(before);
+    let observed = 0;
+    for (let i = 1; i < seen.length; i++) if (seen[i]!.src !== seen[i - 1]!.src) observed++;
+
+    const decoder = await context.newPage();
+    const lumas = await decoder.evaluate(async (list: string[]) => {
+      const canvas = document.createElement('canvas');
+      const g = canvas.getContext('2d', { willReadFrequently: true })!;
+      const out: number[] = [];
+      for (const data of list) {
+        const img = new Image();
+        img.src = `data:image/jpeg;base64,${data}`;
+        await img.decode();
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        g.drawImage(img, 0, 0);
+        const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
+        let sum = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          sum += 0.2126 * px[i]! + 0.7152 * px[i + 1]! + 0.0722 * px[i + 2]!;
+        }
+        out.push(sum / (px.length / 4));
+      }
+      return out;
+    }, frames);
+    const mid = median(lumas) ?? NaN;
+    return {
+      frames: lumas.length,
+      changes: observed,
+      medianLuma: mid,
+      darkestLuma: Math.min(...lumas),
+      darkFrames: lumas.filter((l) => l < mid / 2).length,
+    };
+  } finally {
+    await context.close();
+  }
+}
