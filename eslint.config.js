@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
@@ -48,6 +49,15 @@ export default tseslint.config(
       ],
       'no-console': ['error'],
     },
+  },
+  {
+    // What ships to the screen runs on Chromium 53 (package.json browserslist); the fall-backs
+    // module supplies the names listed under polyfills.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { compat },
+    settings: { polyfills: [] },
+    rules: { 'compat/compat': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

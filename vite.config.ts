@@ -30,6 +30,8 @@ export default defineConfig({
       injectManifest: {
         // The woff fall-backs are never fetched by a Chromium that reads woff2; the plugin adds the icons and manifest.
         globPatterns: ['**/*.{js,css,html,woff2}'],
+        // A classic worker: module workers start only from Chromium 91.
+        rollupFormat: 'iife',
       },
       manifest: {
         name: 'Solvane TV',
@@ -55,9 +57,14 @@ export default defineConfig({
     __SOLVANE_BACKEND_ORIGIN__: JSON.stringify(origenDeCompilacion()),
   },
   build: {
-    target: 'es2020',
+    target: 'chrome53',
+    cssTarget: 'chrome53',
     outDir: 'dist',
     emptyOutDir: true,
+    // One classic script for every engine: module scripts start only from Chromium 61.
+    modulePreload: false,
+    cssCodeSplit: false,
+    rolldownOptions: { output: { format: 'iife' } },
   },
   test: {
     include: [
