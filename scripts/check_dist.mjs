@@ -60,9 +60,7 @@ function main() {
     console.error(`error: no built files in ${root}/ (run vite build first)`);
     process.exit(1);
   }
-  const faults = all.flatMap((path) =>
-    faultsOf(relative(root, path), readFileSync(path, 'utf8')),
-  );
+  const faults = all.flatMap((path) => faultsOf(relative(root, path), readFileSync(path, 'utf8')));
   for (const line of faults) console.error(`error: ${line}`);
   if (faults.length > 0) process.exit(1);
   console.log(`dist check: ${all.length} files fit Chromium 53`);
