@@ -56,7 +56,14 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     plugins: { compat },
-    settings: { polyfills: [] },
+    settings: {
+      polyfills: [
+        'globalThis',
+        'queueMicrotask',
+        'String.prototype.padStart',
+        'Promise.allSettled',
+      ],
+    },
     rules: { 'compat/compat': 'error' },
   },
   {

@@ -1,35 +1,41 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const nativos = {
-  padStart: String.prototype.padStart,
-  allSettled: Promise.allSettled,
-  queueMicrotask: globalThis.queueMicrotask,
-};
-
 type Bolsa = Record<string, unknown>;
+
+const LUGARES: [object, string][] = [
+  [String.prototype, 'padStart'],
+  [Promise, 'allSettled'],
+  [globalThis, 'queueMicrotask'],
+];
+const guardados = LUGARES.map(([o, n]) => Object.getOwnPropertyDescriptor(o, n));
+const actual = (o: object, n: string): unknown => (o as Bolsa)[n];
+const nativos = {
+  padStart: actual(String.prototype, 'padStart') as (this: string, n: number, f?: string) => string,
+  allSettled: actual(Promise, 'allSettled') as (v: unknown[]) => Promise<unknown>,
+};
 
 /** Loads the fall-backs afresh in an engine from which the built-ins are gone. */
 async function cargarSin(): Promise<void> {
-  delete (String.prototype as unknown as Bolsa)['padStart'];
-  delete (Promise as unknown as Bolsa)['allSettled'];
-  delete (globalThis as unknown as Bolsa)['queueMicrotask'];
+  for (const [o, n] of LUGARES) delete (o as Bolsa)[n];
   vi.resetModules();
   await import('./old_engines');
 }
 
+const sonNativos = (): boolean[] =>
+  LUGARES.map(([o, n], i) => actual(o, n) === guardados[i]?.value);
+
 afterEach(() => {
-  String.prototype.padStart = nativos.padStart;
-  Promise.allSettled = nativos.allSettled;
-  globalThis.queueMicrotask = nativos.queueMicrotask;
+  LUGARES.forEach(([o, n], i) => {
+    const d = guardados[i];
+    if (d !== undefined) Object.defineProperty(o, n, d);
+  });
 });
 
 describe('the fall-backs for old engines', () => {
   it('leave the native built-ins in place', async () => {
     vi.resetModules();
     await import('./old_engines');
-    expect(String.prototype.padStart).toBe(nativos.padStart);
-    expect(Promise.allSettled).toBe(nativos.allSettled);
-    expect(globalThis.queueMicrotask).toBe(nativos.queueMicrotask);
+    expect(sonNativos()).toEqual([true, true, true]);
   });
 
   it('pad as the native padStart does', async () => {
@@ -47,7 +53,7 @@ describe('the fall-backs for old engines', () => {
     ];
     const esperado = casos.map(([t, n, f]) => nativos.padStart.call(t, n, f));
     await cargarSin();
-    expect(String.prototype.padStart).not.toBe(nativos.padStart);
+    expect(sonNativos()).toEqual([false, false, false]);
     expect(casos.map(([t, n, f]) => t.padStart(n, f))).toEqual(esperado);
   });
 
@@ -60,7 +66,6 @@ describe('the fall-backs for old engines', () => {
     ];
     const esperado = await nativos.allSettled.call(Promise, entradas());
     await cargarSin();
-    expect(Promise.allSettled).not.toBe(nativos.allSettled);
     expect(await Promise.allSettled(entradas())).toEqual(esperado);
     expect(await Promise.allSettled(new Set([Promise.resolve(2)]))).toEqual([
       { status: 'fulfilled', value: 2 },
@@ -70,7 +75,6 @@ describe('the fall-backs for old engines', () => {
 
   it('run a queued microtask after the current step, before the next timer', async () => {
     await cargarSin();
-    expect(globalThis.queueMicrotask).not.toBe(nativos.queueMicrotask);
     const orden: string[] = [];
     setTimeout(() => orden.push('timer'), 0);
     queueMicrotask(() => orden.push('microtarea'));

@@ -4,6 +4,8 @@
  * so it runs before any code that uses them. Each one is checked for and never replaces a native.
  */
 
+export {};
+
 type Global = typeof globalThis;
 
 // The page and the worker both have self; only Node, under test, goes without it.
