@@ -128,14 +128,15 @@ async function main(): Promise<number> {
         rows.push({ figure: `  ${category}, gzip (apart)`, value: kb(sum.gzipBytes), verdict: '' });
     }
 
-    // What serving Chromium 53 costs: the same build with its syntax left at ES2020 (Chromium 80).
+    // What lowering the syntax for Chromium 53 costs: the same build left at ES2020 (Chromium 80).
+    // The fall-backs for missing built-ins are in both builds, so they are not part of this figure.
     console.log('building the player again at es2020, to weigh the old-engine cost...');
     build(join(work, 'es2020'), ['--target', 'es2020']);
     const moderno = summarise(weighDist(join(work, 'es2020')));
     const diferencia = (antes: number, ahora: number) =>
       `${ahora >= antes ? '+' : ''}${kb(ahora - antes)} (${kb(ahora)} vs ${kb(antes)})`;
     rows.push({
-      figure: 'old-engine cost: script + styles over es2020',
+      figure: 'old-engine syntax: script + styles over es2020',
       value: diferencia(moderno.pageCode, weight.pageCode),
       verdict: '',
     });
