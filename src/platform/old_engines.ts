@@ -45,21 +45,19 @@ define(
   },
 );
 
-interface Settled<T> {
+interface Settled {
   status: 'fulfilled' | 'rejected';
-  value?: T;
+  value?: unknown;
   reason?: unknown;
 }
 
-// Workbox's precache install awaits it (Chromium 76).
-define(Promise, 'allSettled', function allSettled<
-  T,
->(this: PromiseConstructor, values: Iterable<T | PromiseLike<T>>): Promise<Settled<Awaited<T>>[]> {
+// Workbox's strategies await it once a response is stored (Chromium 76).
+define(Promise, 'allSettled', function allSettled(values: Iterable<unknown>): Promise<Settled[]> {
   return Promise.all(
     Array.from(values, (value) =>
       Promise.resolve(value).then(
-        (resolved): Settled<Awaited<T>> => ({ status: 'fulfilled', value: resolved }),
-        (reason: unknown): Settled<Awaited<T>> => ({ status: 'rejected', reason }),
+        (resolved): Settled => ({ status: 'fulfilled', value: resolved }),
+        (reason: unknown): Settled => ({ status: 'rejected', reason }),
       ),
     ),
   );
