@@ -51,7 +51,7 @@ describe('Contenido.fromJson', () => {
     [
       'largest 64-bit value',
       { duracion_segundos: '9223372036854775807' },
-      { duracionSegundos: 2 ** 63 },
+      { duracionSegundos: 2 ** 63 - 1024 },
     ],
     [
       'beyond the 64-bit range',
@@ -61,7 +61,7 @@ describe('Contenido.fromJson', () => {
     [
       'smallest 64-bit value',
       { duracion_segundos: '-9223372036854775808' },
-      { duracionSegundos: -(2 ** 63) },
+      { duracionSegundos: -(2 ** 63 - 1024) },
     ],
     ['duracion when duracion_segundos missing', { duracion: 20 }, { duracionSegundos: 20 }],
     [

@@ -15,6 +15,10 @@ export function textForm(value: JsonValue): string {
 const INT64 = /^[\s\u0085]*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))[\s\u0085]*$/;
 // 2^63, the magnitude of the lowest value; the highest is one less.
 const LIMITE = { decimal: '9223372036854775808', hex: '8000000000000000' };
+// Near ±2^63 a double's shortest digits (those of toString) fall outside the range: 2^63 - 1
+// rounds to 2^63, and -2^63 prints as -9223372036854776000. The nearest doubles whose digits
+// stay inside stand in for those ends, so a value written back as its digits reads the same.
+const EXTREMO = 2 ** 63 - 1024;
 
 /** Whether a magnitude, written in digits of one base, is at most the limit's (or below it). */
 function dentroDe(digitos: string, limite: string, incluido: boolean): boolean {
@@ -29,6 +33,7 @@ function dentroDe(digitos: string, limite: string, incluido: boolean): boolean {
  * hexadecimal after 0x/0X, range checked on the exact digits. Undefined when it does not parse.
  * Inside the range the value is the nearest double, exact up to 2^53 (no engine before Chromium
  * 67 has BigInt); beyond that only the timer reads it, and no wait of 2^53 s can be told apart.
+ * Every value returned reads back as itself from its `toString()`.
  */
 export function parseInt64(text: string): number | undefined {
   const match = INT64.exec(text);
@@ -38,6 +43,8 @@ export function parseInt64(text: string): number | undefined {
   const [digitos, limite, base] =
     hex !== undefined ? [hex, LIMITE.hex, 16] : [decimal ?? '', LIMITE.decimal, 10];
   if (!dentroDe(digitos, limite, negativo)) return undefined;
-  const magnitud = parseInt(digitos, base);
-  return negativo && magnitud !== 0 ? -magnitud : magnitud;
+  // Both round correctly: Number on decimal text, parseInt in base 16.
+  const magnitud = base === 10 ? Number(digitos) : parseInt(digitos, 16);
+  const acotada = Math.min(magnitud, EXTREMO);
+  return negativo && acotada !== 0 ? -acotada : acotada;
 }
