@@ -1,6 +1,15 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
+
+// What src/platform/old_engines.ts supplies where the engine lacks it.
+const FALLBACKS = [
+  'globalThis',
+  'queueMicrotask',
+  'String.prototype.padStart',
+  'Promise.allSettled',
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
@@ -48,6 +57,23 @@ export default tseslint.config(
       ],
       'no-console': ['error'],
     },
+  },
+  {
+    // What ships to the screen runs on Chromium 53 (package.json browserslist); the fall-backs
+    // module supplies the names listed under polyfills.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { compat },
+    settings: {
+      polyfills: FALLBACKS,
+    },
+    rules: { 'compat/compat': 'error' },
+  },
+  {
+    // TEMPORARY, remove at merge: the request limit and the video port stop using AbortController
+    // on another branch; until then only this one name goes unchecked in these two files.
+    files: ['src/platform/http.ts', 'src/platform/video.ts'],
+    settings: { polyfills: [...FALLBACKS, 'AbortController'] },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import browserslist from 'browserslist';
 import preact from '@preact/preset-vite';
 import { validarOrigenBackend } from './src/services/backend_origin.ts';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -17,6 +18,16 @@ function origenDeCompilacion(): string {
   }
 }
 
+/** The oldest Chromium of package.json's browserslist, which the compat lint checks against too. */
+function motorMasAntiguo(): string {
+  const versiones = browserslist()
+    .filter((b) => b.startsWith('chrome '))
+    .map((b) => Number(b.slice('chrome '.length)));
+  return `chrome${Math.min(...versiones)}`;
+}
+
+const MOTOR = motorMasAntiguo();
+
 export default defineConfig({
   plugins: [
     preact(),
@@ -30,6 +41,7 @@ export default defineConfig({
       injectManifest: {
         // The woff fall-backs are never fetched by a Chromium that reads woff2; the plugin adds the icons and manifest.
         globPatterns: ['**/*.{js,css,html,woff2}'],
+        // A classic worker: module workers start only from Chromium 91.
         rollupFormat: 'iife',
       },
       manifest: {
@@ -56,9 +68,17 @@ export default defineConfig({
     __SOLVANE_BACKEND_ORIGIN__: JSON.stringify(origenDeCompilacion()),
   },
   build: {
-    target: 'es2020',
+    target: MOTOR,
+    // Also keeps the minifier from writing #rrggbbaa colours.
+    cssTarget: MOTOR,
     outDir: 'dist',
     emptyOutDir: true,
+    // One classic script for every engine: module scripts start only from Chromium 61.
+    modulePreload: false,
+    // One style sheet linked from the page: an IIFE bundle would insert its styles from script,
+    // which the page's style-src refuses.
+    cssCodeSplit: false,
+    rolldownOptions: { output: { format: 'iife' } },
   },
   test: {
     include: [

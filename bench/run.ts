@@ -52,11 +52,15 @@ interface Row {
   verdict: string;
 }
 
-function build(outDir: string): void {
-  const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
-    encoding: 'utf8',
-    env: process.env,
-  });
+function build(outDir: string, extra: readonly string[] = []): void {
+  const result = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', ...extra],
+    {
+      encoding: 'utf8',
+      env: process.env,
+    },
+  );
   if (result.status !== 0) {
     process.stderr.write(result.stdout + result.stderr);
     throw new Error('vite build failed');
@@ -124,6 +128,27 @@ async function main(): Promise<number> {
       if (sum)
         rows.push({ figure: `  ${category}, gzip (apart)`, value: kb(sum.gzipBytes), verdict: '' });
     }
+
+    // What lowering the syntax for Chromium 53 costs: the same build left at ES2020 (Chromium 80).
+    // The fall-backs for missing built-ins are in both builds, so they are not part of this figure.
+    console.log('building the player again at es2020, to weigh the old-engine cost...');
+    build(join(work, 'es2020'), ['--target', 'es2020']);
+    const moderno = summarise(weighDist(join(work, 'es2020')));
+    const diferencia = (antes: number, ahora: number) =>
+      `${ahora >= antes ? '+' : ''}${kb(ahora - antes)} (${kb(ahora)} vs ${kb(antes)})`;
+    rows.push({
+      figure: 'old-engine syntax: script + styles over es2020',
+      value: diferencia(moderno.pageCode, weight.pageCode),
+      verdict: '',
+    });
+    rows.push({
+      figure: '  service worker over es2020',
+      value: diferencia(
+        moderno.byCategory.get('service worker')?.gzipBytes ?? 0,
+        weight.byCategory.get('service worker')?.gzipBytes ?? 0,
+      ),
+      verdict: '',
+    });
 
     mkdirSync(bareDir);
     writeFileSync(join(bareDir, 'index.html'), BARE_PAGE);

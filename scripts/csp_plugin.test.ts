@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformHook } from 'vite';
-import { cspSolvane, politicaSeguridad } from './csp_plugin';
+import { cspSolvane, guionClasico, politicaSeguridad } from './csp_plugin';
 
 function directivas(politica: string): Map<string, string[]> {
   return new Map(
@@ -65,4 +65,24 @@ describe('cspSolvane', () => {
       ).toThrow(/inline script/);
     },
   );
+});
+
+describe('guionClasico', () => {
+  it.each([
+    [
+      '<script type="module" crossorigin src="/assets/index-1.js"></script>',
+      '<script defer src="/assets/index-1.js"></script>',
+    ],
+    [
+      "<script crossorigin='anonymous' type=module src=/a.js></script>",
+      '<script defer src=/a.js></script>',
+    ],
+    ['<script src="/a.js" defer></script>', '<script src="/a.js" defer></script>'],
+    [
+      '<script type="text/javascript" src="/a.js"></script>',
+      '<script type="text/javascript" src="/a.js"></script>',
+    ],
+  ])('%s becomes %s', (antes, despues) => {
+    expect(guionClasico(`<head>${antes}</head>`)).toBe(`<head>${despues}</head>`);
+  });
 });

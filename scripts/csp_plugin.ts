@@ -41,7 +41,24 @@ export function politicaSeguridad(origen: string, estilos: readonly string[] = [
 const SCRIPT = /<script\b([^>]*)>/gi;
 const ESTILO = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
 
-/** Adds the policy to the built index.html; refuses a page with inline script, which it would block. */
+/**
+ * Module scripts start only from Chromium 61, so every script becomes a classic one, deferred as
+ * a module script is. The bundle is an IIFE with no imports, so nothing else changes for it.
+ */
+export function guionClasico(html: string): string {
+  return html.replace(SCRIPT, (etiqueta, atributos: string) => {
+    if (!/\stype\s*=\s*["']?module\b/i.test(atributos)) return etiqueta;
+    const resto = atributos
+      .replace(/\stype\s*=\s*["']?module["']?/i, '')
+      .replace(/\scrossorigin(\s*=\s*("[^"]*"|'[^']*'|\S+))?/i, '');
+    return `<script defer${resto}>`;
+  });
+}
+
+/**
+ * Adds the policy to the built index.html and makes its scripts classic; refuses a page with
+ * inline script, which the policy would block.
+ */
 export function cspSolvane(origenExplicito?: string): Plugin {
   let origen = origenExplicito ?? '';
   return {
@@ -54,7 +71,8 @@ export function cspSolvane(origenExplicito?: string): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(entrada) {
+        const html = guionClasico(entrada);
         for (const [, atributos] of html.matchAll(SCRIPT)) {
           if (!/\ssrc\s*=/i.test(atributos ?? '')) {
             throw new Error('index.html holds an inline script, which the player policy forbids');

@@ -1,3 +1,4 @@
+import './platform/old_engines';
 import { render } from 'preact';
 import 'virtual:solvane-theme.css';
 import './app/solvane.css';

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 /** The service worker: the app shell for an offline start, and the picture cache. */
+import './platform/old_engines';
 import {
   cleanupOutdatedCaches,
   createHandlerBoundToURL,

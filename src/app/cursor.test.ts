@@ -33,11 +33,18 @@ describe('ocultarCursorInactivo', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each(['pointermove', 'mousemove'])('shows on %s alone, as each engine sends', (tipo) => {
+    raiz.dispatchEvent(new Event(tipo));
+    expect(oculto()).toBe(false);
+    vi.advanceTimersByTime(3000);
+    expect(oculto()).toBe(true);
+  });
+
   it('leaves nothing behind when ended', () => {
     mover();
     terminar();
     expect(vi.getTimerCount()).toBe(0);
-    mover();
+    for (const tipo of ['pointermove', 'mousemove']) raiz.dispatchEvent(new Event(tipo));
     expect(vi.getTimerCount()).toBe(0);
     expect(oculto()).toBe(false);
   });

@@ -1,6 +1,7 @@
 import type { Timer, Timers } from '../platform/timers';
 
 export const CLASE_SIN_CURSOR = 'solvane-sin-cursor';
+const MOVIMIENTOS = ['pointermove', 'mousemove'] as const;
 
 /**
  * Hides the mouse pointer over the content until it moves, and again after a while without
@@ -18,9 +19,10 @@ export function ocultarCursorInactivo(
     timer?.cancel();
     timer = timers.once(esperaMs, () => raiz.classList.add(CLASE_SIN_CURSOR));
   };
-  raiz.addEventListener('pointermove', alMover, { passive: true });
+  // webOS's pointer remote and engines before Chromium 55 send only mouse events.
+  for (const tipo of MOVIMIENTOS) raiz.addEventListener(tipo, alMover, { passive: true });
   return () => {
-    raiz.removeEventListener('pointermove', alMover);
+    for (const tipo of MOVIMIENTOS) raiz.removeEventListener(tipo, alMover);
     timer?.cancel();
     raiz.classList.remove(CLASE_SIN_CURSOR);
   };

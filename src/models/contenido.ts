@@ -19,14 +19,14 @@ export class TipoContenido {
 }
 
 const CLAVES_URL = ['url', 'urlImagen', 'imagen_url', 'video_url', 'fileUrl'] as const;
-const DURACION_POR_DEFECTO = 10n;
+const DURACION_POR_DEFECTO = 10;
 
 export class Contenido {
   readonly id: string;
   readonly titulo: string;
   readonly url: string;
   readonly tipo: TipoContenido;
-  readonly duracionSegundos: bigint;
+  readonly duracionSegundos: number;
   readonly descripcion: string | undefined;
 
   private constructor(
@@ -34,7 +34,7 @@ export class Contenido {
     titulo: string,
     url: string,
     tipo: TipoContenido,
-    duracionSegundos: bigint,
+    duracionSegundos: number,
     descripcion: string | undefined,
   ) {
     this.id = id;
@@ -71,7 +71,7 @@ function leerTipo(valor: JsonValue | undefined): TipoContenido {
   return TipoContenido.desconocido;
 }
 
-function leerDuracion(json: JsonObject): bigint {
+function leerDuracion(json: JsonObject): number {
   // A present "duracion_segundos" that does not parse must not fall back to "duracion".
   const valor = member(json, 'duracion_segundos') ?? member(json, 'duracion');
   if (valor === undefined) return DURACION_POR_DEFECTO;

@@ -139,6 +139,18 @@ describe('writeJson', () => {
     expect(writeJson('\udc00a\ud83d\ude00\ud83d')).toBe('"\\udc00a\u{1F600}\\ud83d"');
   });
 
+  it('escapes every string of surrogate halves, controls and quotes as the engine does', () => {
+    const letras = ['a', '\ud83d', '\ude00', '\udbff', '\udc00', '"', '\\', '\n', '\u001f'];
+    let textos = [''];
+    const distintos: string[] = [];
+    for (let largo = 1; largo <= 4; largo++) {
+      textos = textos.flatMap((t) => letras.map((l) => t + l));
+      // The engine's own writer escapes lone surrogates the same way since ES2019.
+      for (const t of textos) if (writeJson(t) !== JSON.stringify(t)) distintos.push(t);
+    }
+    expect(distintos).toEqual([]);
+  });
+
   it.each([['NaN'], ['1.'], [''], ['0x10']])('refuses the number text %j', (text) => {
     expect(() => writeJson([new JsonNumber(text)])).toThrow(JsonError);
   });

@@ -292,10 +292,11 @@ function write(value: JsonValue, out: string[], depth: number): void {
   }
 }
 
-// Lone surrogates are escaped so the output stays valid when encoded as UTF-8.
+// Lone surrogates are escaped so the output stays valid when encoded as UTF-8. Pairs match too
+// and are written back as they are: a lookbehind for a lone low half needs Chromium 62.
 const NEEDS_ESCAPE =
   // eslint-disable-next-line no-control-regex
-  /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+  /["\\\u0000-\u001f]|[\ud800-\udbff][\udc00-\udfff]?|[\udc00-\udfff]/g;
 const SHORT: Readonly<Record<string, string>> = {
   '"': '\\"',
   '\\': '\\\\',
@@ -309,9 +310,8 @@ const SHORT: Readonly<Record<string, string>> = {
 function quote(text: string): string {
   return (
     '"' +
-    text.replace(
-      NEEDS_ESCAPE,
-      (c) => SHORT[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    text.replace(NEEDS_ESCAPE, (c) =>
+      c.length === 2 ? c : (SHORT[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
     ) +
     '"'
   );

@@ -142,7 +142,7 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
         titulo: 'A',
         url: 'http://m/a.mp4',
         tipo: TipoContenido.video,
-        duracionSegundos: 16n,
+        duracionSegundos: 16,
         descripcion: 'd',
       }),
     ]);

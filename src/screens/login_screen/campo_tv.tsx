@@ -1,6 +1,6 @@
 import { createContext } from 'preact';
 import type { ComponentChild } from 'preact';
-import { useContext, useId } from 'preact/hooks';
+import { useContext, useId, useState } from 'preact/hooks';
 import { Icono } from '../../app/icono';
 import type { ControladorTexto, Formulario, NodoFoco, Validador } from './controladores';
 
@@ -38,10 +38,13 @@ export function _CampoTV({
   const mensaje = formulario?.mensaje(controlador);
   const id = useId();
   const idMensaje = `${id}-mensaje`;
+  // A class rather than :focus-within (Chromium 60), which would also ring the box for its toggle.
+  const [enfocado, setEnfocado] = useState(false);
 
   const clases = ['campo-tv'];
   if (controlador.texto.length > 0) clases.push('campo-tv--lleno');
   if (mensaje !== undefined) clases.push('campo-tv--error');
+  if (enfocado) clases.push('campo-tv--enfocado');
 
   return (
     <div class={clases.join(' ')}>
@@ -63,6 +66,8 @@ export function _CampoTV({
             enterKeyHint="next"
             aria-invalid={mensaje === undefined ? undefined : 'true'}
             aria-describedby={mensaje === undefined ? undefined : idMensaje}
+            onFocus={() => setEnfocado(true)}
+            onBlur={() => setEnfocado(false)}
             onInput={(evento) => {
               controlador.texto = evento.currentTarget.value;
             }}

@@ -18,8 +18,10 @@ export const MENSAJE_RECHAZO = 'Usuario o contraseña incorrectos';
 export const validarRequerido: Validador = (texto) =>
   texto === undefined || texto.length === 0 ? MENSAJE_REQUERIDO : undefined;
 
-// Unicode White_Space exactly: String.prototype.trim would also strip U+FEFF and keep U+0085.
-const BORDES_EN_BLANCO = /^\p{White_Space}+|\p{White_Space}+$/gu;
+// Unicode White_Space exactly, spelled out because \p{...} needs Chromium 64; String.prototype.trim
+// would also strip U+FEFF.
+const BORDES_EN_BLANCO =
+  /^[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+|[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000]+$/g;
 
 export function recortarEspacios(texto: string): string {
   return texto.replace(BORDES_EN_BLANCO, '');

@@ -31,9 +31,9 @@ export interface DependenciasReproductor {
 const REFRESCO_MS = 300_000;
 const MARGEN_FIN_US = 300_000;
 
-function milisegundos(segundos: bigint): number {
-  // Through bigint so that no intermediate product loses digits; the timer port chains long delays.
-  return segundos <= 0n ? 0 : Number(segundos * 1000n);
+function milisegundos(segundos: number): number {
+  // The timer port chains delays beyond 2^31-1 ms.
+  return segundos <= 0 ? 0 : segundos * 1000;
 }
 
 export class _PlayerScreenState {

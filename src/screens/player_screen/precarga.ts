@@ -1,3 +1,5 @@
+import { decodificarImagen } from '../../platform/image_decode';
+
 /** Brings media into the browser's caches ahead of its turn, without a player of its own. */
 export interface Precarga {
   imagen(url: string): void;
@@ -20,7 +22,7 @@ export function crearPrecarga(doc: Document = document): Precarga {
       img.decoding = 'async';
       img.referrerPolicy = 'no-referrer';
       img.src = url;
-      img.decode?.().catch(() => undefined);
+      decodificarImagen(img).catch(() => undefined);
       _retenida = img;
     },
     video(url) {

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { decodificarImagen } from '../../platform/image_decode';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
 import { calcularEstilo } from './conmutador';
 import { _Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
@@ -18,7 +19,7 @@ export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     const elemento = imagen.current;
     if (elemento === null) return;
     let vigente = true;
-    elemento.decode().then(
+    decodificarImagen(elemento).then(
       () => {
         if (!vigente) return;
         // The fade-in needs the transparent start computed even when decoding was instant.
