@@ -8,7 +8,8 @@
 import { test, expect, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { TEST_DIST } from './support/demo_backend';
 import { backendDemo, sinRegistro, vigilar } from './support/guardia';
 import { barra, DOS, iniciarSesion, UNO, vistaActual, type Item } from './support/session';
 
@@ -186,10 +187,10 @@ let raiz: string;
 test.beforeAll(() => {
   // The worker gets the same treatment through first lines of its own script.
   raiz = mkdtempSync(join(tmpdir(), 'solvane-antiguo-'));
-  const original = readFileSync(resolve('dist', 'sw.js'), 'utf8');
+  const original = readFileSync(join(TEST_DIST, 'sw.js'), 'utf8');
   for (const motor of MOTORES) {
     const carpeta = join(raiz, motor.carpeta);
-    cpSync(resolve('dist'), carpeta, { recursive: true });
+    cpSync(TEST_DIST, carpeta, { recursive: true });
     const prologo =
       `(${quitar.toString()})(${JSON.stringify(motor.ausentes)});\n` +
       `(${vigilarTrabajador.toString()})();\n`;
