@@ -152,7 +152,7 @@ class ElementPlayer implements VideoPlayer {
   private abandonInitialise: (() => void) | undefined;
   /** The stall timer while the video should be playing; re-armed by every sign of life. */
   private watchdog: Timer | undefined;
-  private lastPositionMs = -1;
+  private lastPositionMs = 0;
   private rejectPlay: ((error: Error) => void) | undefined;
   // Listeners go on and off the shared element in pairs: the `signal` option of addEventListener
   // is ignored before Chromium 90, and listeners would pile up on the one element.
@@ -320,11 +320,15 @@ class ElementPlayer implements VideoPlayer {
     this.stopWatching();
     if (this.dead || this.video.ended) return;
     // Stopped here, so a download that recovers later cannot start it again out of turn.
-    this.stalled = true;
     this.video.pause();
+    // Before playback began the rejected play() is the report; afterwards the listeners hear it.
     const rejectPlay = this.rejectPlay;
-    if (rejectPlay !== undefined) rejectPlay(new VideoStallError(this.limits.stallMs));
-    else this.notify();
+    if (rejectPlay !== undefined) {
+      rejectPlay(new VideoStallError(this.limits.stallMs));
+      return;
+    }
+    this.stalled = true;
+    this.notify();
   }
 
   /** Stops the download: the source is dropped and the decoder freed. */
