@@ -1,10 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { test, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium_launch';
 import type { RunningDemoBackend } from './support/demo_backend';
 import { backendDemo } from './support/guardia';
 import { startHostileProxy, type HostileProxy } from './support/hostile_proxy';
-import { DEMO, DOS, TRES, UNO, iniciarSesion, reproductor } from './support/session';
+import { DEMO, DOS, TRES, UNO, iniciarSesion, reproductor, type Item } from './support/session';
 
 // A TV's renderer has about this much heap: past it the page dies, which fails the test.
 test.use({
@@ -155,3 +156,37 @@ test('a sign-in never answered gives the form back after 10 s, as a refusal does
   await boton.click();
   await expect(reproductor(page)).toBeVisible();
 });
+
+const CLIP = readFileSync(new URL('../demo-backend/media/clip.mp4', import.meta.url));
+const video = (id: string, url: string): Item => ({
+  id,
+  titulo: id,
+  tipo: 'video',
+  url,
+  duracion_segundos: 1,
+});
+
+for (const caso of [
+  { nombre: 'never answers', ruta: '/media/never.mp4', enviados: 0 },
+  // Past the browser's first 32 KB block, so it plays for a moment, then nothing more comes.
+  { nombre: 'stalls mid-way', ruta: '/media/stall.mp4', enviados: 40_000 },
+]) {
+  test(`a video whose server ${caso.nombre} gives way to the next item`, async ({ page }) => {
+    test.setTimeout(60_000);
+    const pedidas: number[] = [];
+    proxy.answers.set(caso.ruta, (_req, res) => {
+      pedidas.push(Date.now());
+      if (caso.enviados === 0) return;
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(CLIP.length) });
+      res.write(CLIP.subarray(0, caso.enviados));
+    });
+    await iniciarSesion(page, { url: proxy.url, control: backend.control });
+    await expect.poll(() => backend.control.subscribers).toBeGreaterThanOrEqual(1);
+    backend.control.setPlaylist([video('atascado', caso.ruta), DOS(60)]);
+    await expect.poll(() => pedidas.length).toBeGreaterThanOrEqual(1);
+    const inicio = Date.now();
+    await expect.poll(() => vistaActual(page), { timeout: 30_000 }).toBe('dos.png');
+    // The readiness limit (15 s) or the stall limit (10 s), then the item's 1 s fall-back.
+    expect(Date.now() - inicio).toBeGreaterThan(9_000);
+  });
+}
