@@ -57,12 +57,6 @@ test("the token travels only in the content calls' Authorization header and the 
     void r.allHeaders().then((headers) => cabeceras.push({ url: r.url(), headers }));
   });
   page.on('websocket', (ws) => urls.push(ws.url()));
-  let token = '';
-  page.on('response', async (r) => {
-    if (new URL(r.url()).pathname === '/api/v1/auth/login' && r.status() === 200) {
-      token = ((await r.json()) as { access_token: string }).access_token;
-    }
-  });
 
   backend = await backendDemo({ playlist: [UNO(1), CLIP(1), DOS(1)] });
   const salida = await salidaDe(async () => {
@@ -84,6 +78,12 @@ test("the token travels only in the content calls' Authorization header and the 
       })
       .toBe(true);
   });
+  // The token the backend issued, as the player sent it on the channel: DevTools does not always
+  // keep the sign-in body once the page has read it as a stream.
+  const auth = backend.control
+    .socketMessages()
+    .find((m) => (m.text ?? '').startsWith('{"tipo":"auth","token":"'));
+  const token = (JSON.parse(auth?.text ?? '{}') as { token?: string }).token ?? '';
   expect(token).toMatch(/^\S{16,}$/);
 
   // What the backend saw.

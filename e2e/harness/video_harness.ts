@@ -1,5 +1,6 @@
 // Drives the real video port from Playwright. With ?clip=URL the page plays that clip to its end
-// on its own, without any user gesture, and hands the outcome to window.harnessReport.
+// on its own, without any user gesture, and hands the outcome to window.harnessReport. With
+// ?ready=MS and ?stall=MS the port's readiness and stall limits are shortened.
 import { createVideoPlayerFactory, type VideoPlayer } from '../../src/platform/video';
 
 export interface ListenerCall {
@@ -12,6 +13,7 @@ export type Outcome = { ok: true } | { error: string };
 
 export interface PlayerReport {
   initialised: boolean;
+  failed: boolean;
   positionMs: number;
   durationMs: number;
   width: number;
@@ -38,7 +40,15 @@ export interface EndReport {
   calls: ListenerCall[];
 }
 
-const factory = createVideoPlayerFactory();
+const query = new URLSearchParams(location.search);
+const limit = (name: string): number | undefined =>
+  query.has(name) ? Number(query.get(name)) : undefined;
+const readyLimitMs = limit('ready');
+const stallLimitMs = limit('stall');
+const factory = createVideoPlayerFactory({
+  ...(readyLimitMs === undefined ? {} : { readyLimitMs }),
+  ...(stallLimitMs === undefined ? {} : { stallLimitMs }),
+});
 const stage = document.getElementById('stage')!;
 const players: VideoPlayer[] = [];
 const logs: ListenerCall[][] = [];
@@ -82,6 +92,7 @@ function report(id: number): PlayerReport {
   const p = player(id);
   return {
     initialised: p.initialised,
+    failed: p.failed === true,
     positionMs: p.positionMs,
     durationMs: p.durationMs,
     width: p.width,
@@ -171,6 +182,8 @@ const videoHarness = {
   report,
   elementReport,
   reachesPosition,
+  /** The one element every player used, also once released and out of the document. */
+  element: () => [...seen][0],
 };
 
 const settled = new Map<number, Promise<Outcome>>();
@@ -184,7 +197,7 @@ declare global {
 
 window.videoHarness = videoHarness;
 
-const clip = new URLSearchParams(location.search).get('clip');
+const clip = query.get('clip');
 if (clip !== null) {
   void playToEnd(clip).then(
     (result) => window.harnessReport?.(result),

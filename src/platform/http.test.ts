@@ -1,6 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../test/support/http_server';
-import { BodyDecodeError, HttpTimeoutError, decodeBody, realHttp } from './http';
+import {
+  BodyDecodeError,
+  HttpBodyTooLargeError,
+  HttpTimeoutError,
+  MAX_BODY_BYTES,
+  decodeBody,
+  fetchHttp,
+  realHttp,
+} from './http';
 
 const NO_HEADERS = new Map<string, string>();
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -85,7 +94,57 @@ const charsetCases: readonly CharsetCase[] = [
   { contentType: 'text/plain; charset=utf-8; charset=latin1', body: utf8('é'), text: 'é' },
 ];
 
+interface CapCase {
+  readonly name: string;
+  readonly cap: number;
+  /** The body as sent: raw, or gzip-encoded when `gzip` is set. */
+  readonly body: Buffer;
+  readonly gzip?: boolean;
+  /** Chunk size the server writes in; one write when absent. */
+  readonly chunk?: number;
+  readonly accepted: boolean;
+}
+
+const capCases: readonly CapCase[] = [
+  { name: 'a body of exactly the cap', cap: 1000, body: Buffer.alloc(1000, 0x30), accepted: true },
+  { name: 'one byte past the cap', cap: 1000, body: Buffer.alloc(1001, 0x30), accepted: false },
+  {
+    name: 'many small chunks past the cap',
+    cap: 1000,
+    body: Buffer.alloc(5000, 0x30),
+    chunk: 7,
+    accepted: false,
+  },
+  {
+    name: 'many small chunks within the cap',
+    cap: 1000,
+    body: Buffer.alloc(999, 0x30),
+    chunk: 7,
+    accepted: true,
+  },
+  // The cap counts decoded bytes: a compressed body far below it still expands past it.
+  {
+    name: 'a gzip body that expands past the cap',
+    cap: 1000,
+    body: Buffer.alloc(1001, 0x30),
+    gzip: true,
+    accepted: false,
+  },
+  {
+    name: 'a gzip body that expands to the cap',
+    cap: 1000,
+    body: Buffer.alloc(1000, 0x30),
+    gzip: true,
+    accepted: true,
+  },
+  { name: 'an empty body', cap: 0, body: Buffer.alloc(0), accepted: true },
+];
+
+// Ten times the cap once expanded, 64 KB on the wire.
+const BOMB = gzipSync(Buffer.from(`[${'0,'.repeat((MAX_BODY_BYTES * 10) / 2)}0]`));
+
 let server: TestHttpServer;
+const closedEarly: string[] = [];
 
 beforeAll(async () => {
   server = await startHttpServer((request, response) => {
@@ -103,10 +162,38 @@ beforeAll(async () => {
       response.end('{}');
     } else if (path === '/stall-body') {
       // Headers and a first chunk go out, the rest never comes.
+      response.on('close', () => closedEarly.push(path));
       response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
       response.write('[1,');
     } else if (path === '/stall-headers') {
       // Nothing is sent at all.
+    } else if (path === '/cap') {
+      const c = capCases[Number(query)];
+      if (c === undefined) throw new Error(`no case ${query}`);
+      const sent = c.gzip ? gzipSync(c.body) : c.body;
+      response.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...(c.gzip ? { 'Content-Encoding': 'gzip' } : {}),
+      });
+      const size = c.chunk ?? Math.max(1, sent.length);
+      for (let i = 0; i < sent.length; i += size) response.write(sent.subarray(i, i + size));
+      response.end();
+    } else if (path === '/bomb') {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+      // Slowly enough that a reader which stops at the cap closes the connection mid-way.
+      let offset = 0;
+      const next = (): void => {
+        if (response.destroyed) return;
+        if (offset >= BOMB.length) {
+          response.end();
+          return;
+        }
+        response.write(BOMB.subarray(offset, (offset += 256)), () => setTimeout(next, 1));
+      };
+      response.on('close', () => {
+        if (!response.writableFinished) closedEarly.push(path);
+      });
+      next();
     } else if (path === '/big') {
       response.writeHead(200, { 'Content-Type': 'application/octet-stream' });
       response.end(Buffer.alloc(100_000, 0xe9));
@@ -192,5 +279,55 @@ describe('realHttp', () => {
     const closed = await startHttpServer(() => undefined);
     await closed.close();
     await expect(realHttp.get(`${closed.url}/`, NO_HEADERS)).rejects.toThrow();
+  });
+});
+
+describe('the cap on the decoded body', () => {
+  it.each(capCases.map((c, i) => [c.name, i, c] as const))('%s', async (_name, index, c) => {
+    const answer = realHttp.get(`${server.url}/cap?${index}`, NO_HEADERS, {
+      maxBodyBytes: c.cap,
+    });
+    if (c.accepted) {
+      expect((await answer).bytes).toEqual(new Uint8Array(c.body));
+    } else {
+      await expect(answer).rejects.toEqual(new HttpBodyTooLargeError(c.cap));
+    }
+  });
+
+  it('stops reading a gzip bomb at the default cap and drops the connection', async () => {
+    await expect(realHttp.get(`${server.url}/bomb`, NO_HEADERS)).rejects.toBeInstanceOf(
+      HttpBodyTooLargeError,
+    );
+    await vi.waitFor(() => expect(closedEarly).toContain('/bomb'));
+  });
+});
+
+describe('the limit on an engine without AbortController', () => {
+  const oldHttp = fetchHttp(false);
+
+  it.each(['/stall-body', '/stall-headers'])(
+    'rejects %s at the limit all the same',
+    async (path) => {
+      const started = Date.now();
+      await expect(
+        oldHttp.get(`${server.url}${path}`, NO_HEADERS, { timeoutMs: 200 }),
+      ).rejects.toBeInstanceOf(HttpTimeoutError);
+      expect(Date.now() - started).toBeLessThan(2000);
+    },
+  );
+
+  it('stops reading a body that stalls, so the connection closes', async () => {
+    closedEarly.length = 0;
+    await expect(
+      oldHttp.get(`${server.url}/stall-body`, NO_HEADERS, { timeoutMs: 200 }),
+    ).rejects.toBeInstanceOf(HttpTimeoutError);
+    await vi.waitFor(() => expect(closedEarly).toContain('/stall-body'));
+  });
+
+  it('still reads a complete answer', async () => {
+    const response = await oldHttp.get(`${server.url}/status?200`, NO_HEADERS, {
+      timeoutMs: 5000,
+    });
+    expect(response.text()).toBe('{"status":200}');
   });
 });

@@ -13,6 +13,8 @@ export interface HttpResponse {
 export interface HttpOptions {
   /** Limit for the whole exchange, body included; running out rejects the request. */
   readonly timeoutMs?: number;
+  /** Cap on the decoded body; a longer body rejects with HttpBodyTooLargeError. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface Http {
@@ -52,6 +54,15 @@ export class HttpTimeoutError extends Error {
 
   constructor(readonly timeoutMs: number) {
     super(`No complete response within ${timeoutMs} ms`);
+  }
+}
+
+/** The decoded body ran past the cap; reading stopped there. */
+export class HttpBodyTooLargeError extends Error {
+  override name = 'HttpBodyTooLargeError';
+
+  constructor(readonly maxBytes: number) {
+    super(`Body longer than ${maxBytes} bytes`);
   }
 }
 
@@ -190,43 +201,137 @@ export class FetchedResponse implements HttpResponse {
   }
 }
 
+/** Decoded body bytes above which a response is refused: a list of 50,000 items is about 5 MB. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+interface BodyStream {
+  getReader(): {
+    read(): Promise<{ done: boolean; value?: Uint8Array }>;
+    cancel(): Promise<void>;
+  };
+}
+
+/** What the exchange needs of a fetch response; a body stream is missing on some engines. */
+interface FetchAnswer {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: BodyStream | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+function cancelQuietly(body: BodyStream | null): void {
+  try {
+    void body
+      ?.getReader()
+      .cancel()
+      .catch(() => undefined);
+  } catch {
+    // A body already being read or gone: nothing left to stop.
+  }
+}
+
+/**
+ * Reads the body chunk by chunk and stops at the cap, so a small compressed answer that expands
+ * without end costs at most the cap.
+ */
+async function readCapped(
+  response: FetchAnswer,
+  maxBytes: number,
+  guard: <T>(step: Promise<T>) => Promise<T>,
+): Promise<Uint8Array> {
+  const body = response.body;
+  if (body === null || typeof body.getReader !== 'function') {
+    const whole = new Uint8Array(await guard(response.arrayBuffer()));
+    if (whole.length > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+    return whole;
+  }
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await guard(reader.read());
+      if (done) break;
+      if (value === undefined) continue;
+      total += value.length;
+      if (total > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+      chunks.push(value);
+    }
+  } catch (error) {
+    void reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
 async function exchange(
   url: string,
   init: RequestInit,
   options: HttpOptions | undefined,
+  canAbort: boolean,
 ): Promise<HttpResponse> {
   const timeoutMs = options?.timeoutMs;
-  const controller = new AbortController();
+  const controller = canAbort ? new AbortController() : undefined;
   let timedOut = false;
+  let expire: (error: HttpTimeoutError) => void = () => undefined;
+  const expired = new Promise<never>((_resolve, reject) => (expire = reject));
+  expired.catch(() => undefined);
   // The timer runs until the last body byte is in, so a body that stalls still hits the limit.
   const timer =
     timeoutMs === undefined
       ? undefined
       : realTimers.once(timeoutMs, () => {
           timedOut = true;
-          controller.abort();
+          controller?.abort();
+          expire(new HttpTimeoutError(timeoutMs));
         });
+  const guard = <T>(step: Promise<T>): Promise<T> =>
+    timer === undefined ? step : Promise.race([step, expired]);
+  const request = fetch(
+    url,
+    controller ? { ...init, signal: controller.signal } : init,
+  ) as Promise<FetchAnswer>;
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const response = await guard(request);
+    const bytes = await readCapped(response, options?.maxBodyBytes ?? MAX_BODY_BYTES, guard);
     return new FetchedResponse(
       response.status,
       response.headers.get('content-type') ?? undefined,
       bytes,
     );
   } catch (error) {
-    if (timedOut && timeoutMs !== undefined) throw new HttpTimeoutError(timeoutMs);
+    if (timedOut && timeoutMs !== undefined) {
+      if (controller === undefined) {
+        void request.then((late) => cancelQuietly(late.body)).catch(() => undefined);
+      }
+      throw new HttpTimeoutError(timeoutMs);
+    }
     throw error;
   } finally {
     timer?.cancel();
   }
 }
 
-export const realHttp: Http = {
-  get(url, headers, options) {
-    return exchange(url, { method: 'GET', headers: [...headers] }, options);
-  },
-  post(url, headers, body, options) {
-    return exchange(url, { method: 'POST', headers: [...headers], body }, options);
-  },
-};
+/**
+ * HTTP over fetch. AbortController arrived in Chromium 66; without it the limit still rejects on
+ * time and stops reading the body, and a late answer has its body cancelled unread.
+ */
+export function fetchHttp(canAbort = typeof AbortController === 'function'): Http {
+  return {
+    get(url, headers, options) {
+      return exchange(url, { method: 'GET', headers: [...headers] }, options, canAbort);
+    },
+    post(url, headers, body, options) {
+      return exchange(url, { method: 'POST', headers: [...headers], body }, options, canAbort);
+    },
+  };
+}
+
+export const realHttp: Http = fetchHttp();

@@ -1,3 +1,4 @@
+import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { refusedPort, startWsServer, type TestWsServer } from '../../test/support/ws_server';
@@ -118,5 +119,61 @@ describe('webSocketChannelFactory', () => {
     channel.close();
     expect(await client.closed).toBe(1005);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('the limit on opening', () => {
+  it('ends an upgrade that is never answered as a failed connection, and drops the socket', async () => {
+    const held: Socket[] = [];
+    const closed: Socket[] = [];
+    const silent = createServer((socket) => {
+      held.push(socket);
+      socket.resume();
+      socket.on('close', () => closed.push(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    const channel = webSocketChannelFactory(WebSocket, { openTimeoutMs: 200 })(
+      `ws://127.0.0.1:${port}/ws`,
+    );
+    channel.send('never sent');
+    const { events } = record(channel);
+    await ended(events);
+    expect(events).toEqual(['error', 'end']);
+    await vi.waitFor(() => expect(closed).toHaveLength(1));
+    expect(held).toHaveLength(1);
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it('leaves an opened channel alone once the limit has passed', async () => {
+    const channel = webSocketChannelFactory(WebSocket, { openTimeoutMs: 100 })(server.url);
+    const { events } = record(channel);
+    const client = await server.nextClient();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    client.socket.send('still here');
+    await vi.waitFor(() => expect(events).toEqual(['message:still here']));
+    channel.close();
+  });
+});
+
+describe('the cap on a message', () => {
+  const capped = webSocketChannelFactory(WebSocket, { maxMessageLength: 10 });
+
+  it.each([
+    ['a text of the cap', 'x'.repeat(10), true],
+    ['a text past it', 'x'.repeat(11), false],
+    ['a text of ten letters beyond Latin-1', 'ñ€'.repeat(5), true],
+    ['a binary frame past it', Buffer.alloc(11), false],
+    ['a binary frame of the cap', Buffer.alloc(10), true],
+  ] as const)('%s: passed on %s', async (_name, data, passed) => {
+    const channel = capped(server.url);
+    const { events } = record(channel);
+    const client = await server.nextClient();
+    client.socket.send(data);
+    // The channel stays open and the next message still arrives.
+    client.socket.send('next');
+    await vi.waitFor(() => expect(events).toContain('message:next'));
+    expect(events).toHaveLength(passed ? 2 : 1);
+    channel.close();
   });
 });

@@ -1,4 +1,6 @@
 /** The live channel port over a WebSocket. */
+import { realTimers } from './timers';
+import type { Timer, Timers } from './timers';
 
 export interface ChannelHandlers {
   /** A message: a string for a text frame, something else for a binary one. */
@@ -35,40 +37,94 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
+export interface ChannelOptions {
+  /** An opening not done by then fails as a refused connection does: an error, then the end. */
+  readonly openTimeoutMs?: number;
+  /** Messages longer than this (UTF-16 units of a text, bytes of a binary) are dropped unread. */
+  readonly maxMessageLength?: number;
+  readonly timers?: Timers;
+}
+
+/** A push is one content list, as an HTTP answer is; the same cap as the HTTP port's body. */
+export const MAX_MESSAGE_LENGTH = 16 * 1024 * 1024;
+const OPEN_TIMEOUT_MS = 10_000;
+
 const CONNECTING = 0;
 const OPEN = 1;
+
+function lengthOf(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  if (data instanceof ArrayBuffer) return data.byteLength;
+  if (typeof Blob === 'function' && data instanceof Blob) return data.size;
+  if (ArrayBuffer.isView(data)) return data.byteLength;
+  return 0;
+}
 
 class WebSocketChannel implements Channel {
   private readonly socket: WebSocketLike;
   // send() while connecting throws, so text waits here until open.
   private queue: string[] | undefined = [];
   private readonly listeners = new Set<ChannelHandlers>();
+  private opening: Timer | undefined;
+  /** Set once the end has been reported: later events of the socket are not ours to pass on. */
+  private ended = false;
 
-  constructor(Impl: WebSocketConstructor, url: string) {
+  constructor(Impl: WebSocketConstructor, url: string, options: ChannelOptions) {
+    const maxLength = options.maxMessageLength ?? MAX_MESSAGE_LENGTH;
     this.socket = new Impl(url);
+    // Without a limit an upgrade that is never answered keeps the channel dead for minutes.
+    this.opening = (options.timers ?? realTimers).once(
+      options.openTimeoutMs ?? OPEN_TIMEOUT_MS,
+      () => {
+        if (this.socket.readyState !== CONNECTING) return;
+        this.fail();
+        try {
+          this.socket.close();
+        } catch {
+          // The socket is dropped either way.
+        }
+      },
+    );
     this.socket.addEventListener('open', () => {
+      this.opening?.cancel();
       const queued = this.queue ?? [];
       this.queue = undefined;
       for (const text of queued) this.socket.send(text);
     });
     this.socket.addEventListener('message', (event) => {
+      if (this.ended || lengthOf(event.data) > maxLength) return;
       for (const handlers of [...this.listeners]) {
         if (this.listeners.has(handlers)) handlers.onMessage(event.data);
       }
     });
     this.socket.addEventListener('error', () => {
+      if (this.ended) return;
       this.queue = undefined;
       for (const handlers of [...this.listeners]) {
         if (this.listeners.has(handlers)) handlers.onError();
       }
     });
     this.socket.addEventListener('close', () => {
-      this.queue = undefined;
-      for (const handlers of [...this.listeners]) {
-        if (this.listeners.has(handlers)) handlers.onEnd();
-      }
-      this.listeners.clear();
+      if (!this.ended) this.end();
     });
+  }
+
+  /** Reported as a failed connection is: an error, then the end. */
+  private fail(): void {
+    for (const handlers of [...this.listeners]) {
+      if (this.listeners.has(handlers)) handlers.onError();
+    }
+    this.end();
+  }
+
+  private end(): void {
+    this.ended = true;
+    this.queue = undefined;
+    this.opening?.cancel();
+    for (const handlers of [...this.listeners]) {
+      if (this.listeners.has(handlers)) handlers.onEnd();
+    }
+    this.listeners.clear();
   }
 
   send(text: string): void {
@@ -91,6 +147,7 @@ class WebSocketChannel implements Channel {
 
   close(): void {
     this.queue = undefined;
+    this.opening?.cancel();
     // Without arguments the close frame carries no status code, which the server sees as 1005.
     this.socket.close();
   }
@@ -100,10 +157,13 @@ class WebSocketChannel implements Channel {
  * Channels over WebSocket. The constructor is looked up at each connection, not at load, since
  * some hosts (Node 20) have no global WebSocket.
  */
-export function webSocketChannelFactory(Impl?: WebSocketConstructor): ChannelFactory {
+export function webSocketChannelFactory(
+  Impl?: WebSocketConstructor,
+  options: ChannelOptions = {},
+): ChannelFactory {
   return (url) => {
     const Ctor = Impl ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (Ctor === undefined) throw new Error('No WebSocket on this platform');
-    return new WebSocketChannel(Ctor, url);
+    return new WebSocketChannel(Ctor, url, options);
   };
 }

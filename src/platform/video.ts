@@ -1,4 +1,6 @@
 /** The video player port; one real implementation over a single reused HTMLVideoElement. */
+import { realTimers } from './timers';
+import type { Timer, Timers } from './timers';
 
 export interface VideoPlayer {
   readonly url: string;
@@ -12,6 +14,11 @@ export interface VideoPlayer {
   /** Afterwards the player plays, shows and reports nothing more. */
   release(): Promise<void>;
   readonly initialised: boolean;
+  /**
+   * True once playback has stopped for good before the end (the position stood still with no
+   * data arriving); the change is reported to the listeners, and the player stays stopped.
+   */
+  readonly failed?: boolean;
   /** Milliseconds, fractional. */
   readonly positionMs: number;
   /** Milliseconds, fractional; 0 until known, and for NaN or Infinity. */
@@ -42,6 +49,33 @@ export class VideoLoadError extends Error {
   }
 }
 
+/** The video was not ready to play within the limit. */
+export class VideoNotReadyError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`the video was not ready within ${limitMs} ms`);
+    this.name = 'VideoNotReadyError';
+  }
+}
+
+/** Playback did not start: the position stood still with no data arriving. */
+export class VideoStallError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`the video stood still for ${limitMs} ms`);
+    this.name = 'VideoStallError';
+  }
+}
+
+export interface VideoPortOptions {
+  readonly timers?: Timers;
+  /** How long initialise waits for the video to be ready. */
+  readonly readyLimitMs?: number;
+  /** How long a video told to play may stand still, with no data arriving, before it has failed. */
+  readonly stallLimitMs?: number;
+}
+
+const READY_LIMIT_MS = 15_000;
+const STALL_LIMIT_MS = 10_000;
+
 const REPORTED_EVENTS = [
   'timeupdate',
   'play',
@@ -70,7 +104,12 @@ function finiteMs(seconds: number): number {
  * GPU memory on some TV boxes until the page dies. Making a player takes the element over from any
  * older player, which is dead from then on.
  */
-export function createVideoPlayerFactory(): VideoPlayerFactory {
+export function createVideoPlayerFactory(options: VideoPortOptions = {}): VideoPlayerFactory {
+  const limits: Limits = {
+    timers: options.timers ?? realTimers,
+    readyMs: options.readyLimitMs ?? READY_LIMIT_MS,
+    stallMs: options.stallLimitMs ?? STALL_LIMIT_MS,
+  };
   let video: HTMLVideoElement | undefined;
   let holder: ElementPlayer | undefined;
 
@@ -83,7 +122,7 @@ export function createVideoPlayerFactory(): VideoPlayerFactory {
   return (url) => {
     video ??= document.createElement('video');
     holder?.takenOver();
-    const player = new ElementPlayer(url, video, seat);
+    const player = new ElementPlayer(url, video, seat, limits);
     holder = player;
     return player;
   };
@@ -93,22 +132,47 @@ interface Seat {
   vacate(player: ElementPlayer): void;
 }
 
+interface Limits {
+  readonly timers: Timers;
+  readonly readyMs: number;
+  readonly stallMs: number;
+}
+
 class ElementPlayer implements VideoPlayer {
   readonly url: string;
   private readonly video: HTMLVideoElement;
   private readonly seat: Seat;
+  private readonly limits: Limits;
   private readonly listeners = new Set<() => void>();
-  private readonly events = new AbortController();
   private dead = false;
   private ready = false;
+  private stalled = false;
   private frozen: Snapshot | undefined;
   private initialising: Promise<void> | undefined;
   private abandonInitialise: (() => void) | undefined;
+  /** The stall timer while the video should be playing; re-armed by every sign of life. */
+  private watchdog: Timer | undefined;
+  private lastPositionMs = 0;
+  private rejectPlay: ((error: Error) => void) | undefined;
+  // Listeners go on and off the shared element in pairs: the `signal` option of addEventListener
+  // is ignored before Chromium 90, and listeners would pile up on the one element.
+  private readonly notify = (): void => {
+    for (const listener of [...this.listeners]) listener();
+  };
+  private readonly onProgress = (): void => this.armWatchdog();
+  private readonly onTimeUpdate = (): void => {
+    const position = this.video.currentTime;
+    if (position === this.lastPositionMs) return;
+    this.lastPositionMs = position;
+    this.armWatchdog();
+  };
+  private readonly onEnded = (): void => this.stopWatching();
 
-  constructor(url: string, video: HTMLVideoElement, seat: Seat) {
+  constructor(url: string, video: HTMLVideoElement, seat: Seat, limits: Limits) {
     this.url = url;
     this.video = video;
     this.seat = seat;
+    this.limits = limits;
     // Whatever the previous player left playing stops now, and its settings do not carry over.
     video.pause();
     if (video.hasAttribute('src')) {
@@ -117,12 +181,7 @@ class ElementPlayer implements VideoPlayer {
     }
     video.loop = false;
     video.muted = false;
-    const notify = (): void => {
-      for (const listener of [...this.listeners]) listener();
-    };
-    for (const type of REPORTED_EVENTS) {
-      video.addEventListener(type, notify, { signal: this.events.signal });
-    }
+    for (const type of REPORTED_EVENTS) video.addEventListener(type, this.notify);
   }
 
   get element(): HTMLVideoElement | undefined {
@@ -152,29 +211,37 @@ class ElementPlayer implements VideoPlayer {
     return this.frozen ? this.frozen.height : this.video.videoHeight;
   }
 
+  get failed(): boolean {
+    return this.stalled;
+  }
+
   initialise(): Promise<void> {
     if (this.dead) return Promise.reject(new VideoPlayerGoneError());
     this.initialising ??= new Promise<void>((resolve, reject) => {
       const video = this.video;
-      const waiting = new AbortController();
+      const onReady = (): void =>
+        settle(() => {
+          this.ready = true;
+          resolve();
+        });
+      const onError = (): void => settle(() => reject(new VideoLoadError(video.error)));
+      // A server that never answers would otherwise leave the waiting indicator up for good.
+      const limit = this.limits.timers.once(this.limits.readyMs, () =>
+        settle(() => {
+          this.unload();
+          reject(new VideoNotReadyError(this.limits.readyMs));
+        }),
+      );
       const settle = (outcome: () => void): void => {
-        waiting.abort();
+        video.removeEventListener('loadedmetadata', onReady);
+        video.removeEventListener('error', onError);
+        limit.cancel();
         this.abandonInitialise = undefined;
         outcome();
       };
       this.abandonInitialise = () => settle(() => reject(new VideoPlayerGoneError()));
-      video.addEventListener(
-        'loadedmetadata',
-        () =>
-          settle(() => {
-            this.ready = true;
-            resolve();
-          }),
-        { signal: waiting.signal },
-      );
-      video.addEventListener('error', () => settle(() => reject(new VideoLoadError(video.error))), {
-        signal: waiting.signal,
-      });
+      video.addEventListener('loadedmetadata', onReady);
+      video.addEventListener('error', onError);
       video.playsInline = true;
       video.preload = 'auto';
       video.src = this.url;
@@ -198,6 +265,20 @@ class ElementPlayer implements VideoPlayer {
 
   async play(): Promise<void> {
     if (this.dead) throw new VideoPlayerGoneError();
+    this.startWatching();
+    const stalled = new Promise<never>((_resolve, reject) => (this.rejectPlay = reject));
+    stalled.catch(() => undefined);
+    try {
+      await Promise.race([this.startPlayback(), stalled]);
+    } catch (error) {
+      this.stopWatching();
+      throw error;
+    } finally {
+      this.rejectPlay = undefined;
+    }
+  }
+
+  private async startPlayback(): Promise<void> {
     try {
       await this.video.play();
     } catch (error) {
@@ -210,15 +291,60 @@ class ElementPlayer implements VideoPlayer {
     }
   }
 
+  // A video told to play must show signs of life: its position moves, or data keeps arriving
+  // (a slow download that will catch up is not a stall).
+  private startWatching(): void {
+    if (this.watchdog !== undefined) return;
+    this.lastPositionMs = this.video.currentTime;
+    this.video.addEventListener('progress', this.onProgress);
+    this.video.addEventListener('timeupdate', this.onTimeUpdate);
+    this.video.addEventListener('ended', this.onEnded);
+    this.armWatchdog();
+  }
+
+  private armWatchdog(): void {
+    this.watchdog?.cancel();
+    this.watchdog = this.limits.timers.once(this.limits.stallMs, () => this.onStall());
+  }
+
+  private stopWatching(): void {
+    if (this.watchdog === undefined) return;
+    this.watchdog.cancel();
+    this.watchdog = undefined;
+    this.video.removeEventListener('progress', this.onProgress);
+    this.video.removeEventListener('timeupdate', this.onTimeUpdate);
+    this.video.removeEventListener('ended', this.onEnded);
+  }
+
+  private onStall(): void {
+    this.stopWatching();
+    if (this.dead || this.video.ended) return;
+    // Stopped here, so a download that recovers later cannot start it again out of turn.
+    this.video.pause();
+    // Before playback began the rejected play() is the report; afterwards the listeners hear it.
+    const rejectPlay = this.rejectPlay;
+    if (rejectPlay !== undefined) {
+      rejectPlay(new VideoStallError(this.limits.stallMs));
+      return;
+    }
+    this.stalled = true;
+    this.notify();
+  }
+
+  /** Stops the download: the source is dropped and the decoder freed. */
+  private unload(): void {
+    this.video.pause();
+    this.video.removeAttribute('src');
+    // load() without a source frees the decoder and the buffered media.
+    this.video.load();
+  }
+
   release(): Promise<void> {
     if (this.dead) return Promise.resolve();
     const video = this.video;
     this.die();
     this.seat.vacate(this);
-    video.pause();
-    video.removeAttribute('src');
-    // load() without a source frees the decoder and the buffered media.
-    video.load();
+    this.unload();
     video.remove();
     return Promise.resolve();
   }
@@ -236,7 +362,8 @@ class ElementPlayer implements VideoPlayer {
       height: this.height,
     };
     this.dead = true;
-    this.events.abort();
+    this.stopWatching();
+    for (const type of REPORTED_EVENTS) this.video.removeEventListener(type, this.notify);
     this.listeners.clear();
     this.abandonInitialise?.();
   }

@@ -20,8 +20,17 @@ beforeAll(async () => {
 });
 afterAll(() => servidor.cerrar());
 
-function nuevo(almacen = new AlmacenMemoria(), origen = servidor.url): AuthService {
-  return AuthService._interno({ http: realHttp, almacenamiento: almacen, origen: () => origen });
+function nuevo(
+  almacen = new AlmacenMemoria(),
+  origen = servidor.url,
+  limiteMs?: number,
+): AuthService {
+  return AuthService._interno({
+    http: realHttp,
+    almacenamiento: almacen,
+    origen: () => origen,
+    ...(limiteMs === undefined ? {} : { limiteMs }),
+  });
 }
 
 const json = (cuerpo: string, status = 200): Respuesta => ({
@@ -208,6 +217,51 @@ describe('AuthService.iniciarSesion', () => {
     const servicio = nuevo(new AlmacenMemoria(), await origenSinServidor());
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(false);
     expect(servicio.token).toBeUndefined();
+  });
+});
+
+describe('AuthService.iniciarSesion with a token that cannot be a header value', () => {
+  it.each<[string, string, boolean]>([
+    ['plain ASCII', 'abc.DEF-123_~+/=', true],
+    ['Latin-1 letters', 'señal', true],
+    ['a leading space, kept inside "Bearer  x"', ' abc', true],
+    ['empty', '', false],
+    ['a newline', 'abc\ndef', false],
+    ['a carriage return', 'abc\rdef', false],
+    ['a tab', 'abc\tdef', false],
+    ['a NUL', 'abc\u0000', false],
+    ['DEL', 'abc\u007f', false],
+    ['a C1 control character', 'abc\u0085', false],
+    ['the euro sign', 'abc\u20ac', false],
+    ['Japanese letters', '\u65e5\u672c', false],
+    ['an emoji', 'abc\ud83d\ude00', false],
+    ['a trailing space, which fetch trims', 'abc ', false],
+  ])('%s: accepted %s', async (_nombre, escrito, aceptado) => {
+    respuesta = json(`{"token":"${escrito}","usuario":{"nombreUsuario":"ana"}}`);
+    const almacen = new AlmacenMemoria({ otra: 'x' });
+    const servicio = nuevo(almacen);
+    expect(await servicio.iniciarSesion('ana', 'x')).toBe(aceptado);
+    if (aceptado) {
+      expect(almacen.entradas.get(TOKEN)).toBe(servicio.token);
+    } else {
+      expect(servicio.token).toBeUndefined();
+      expect(servicio.usuario).toBeUndefined();
+      expect(Object.fromEntries(almacen.entradas)).toEqual({ otra: 'x' });
+    }
+  });
+});
+
+describe('AuthService.iniciarSesion against a backend that never answers', () => {
+  it('gives false at the limit and stores nothing', async () => {
+    const callado = await iniciarServidorHttp(() => 'sin respuesta');
+    const almacen = new AlmacenMemoria();
+    const servicio = nuevo(almacen, callado.url, 200);
+    const inicio = Date.now();
+    expect(await servicio.iniciarSesion('ana', 'x')).toBe(false);
+    expect(Date.now() - inicio).toBeLessThan(2_000);
+    expect(callado.peticiones).toHaveLength(1);
+    expect(almacen.entradas.size).toBe(0);
+    await callado.cerrar();
   });
 });
 

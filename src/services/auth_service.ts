@@ -14,6 +14,22 @@ export interface PuertosAuth {
   readonly http: Http;
   readonly almacenamiento: SecureStore;
   readonly origen?: () => string;
+  /** Limit for the sign-in request, body included. */
+  readonly limiteMs?: number;
+}
+
+/**
+ * Whether the token can travel unchanged in the Authorization header: fetch refuses code points
+ * past Latin-1 and trims trailing white space, and servers refuse control characters. A token
+ * that cannot be sent would sign in for good and never fetch anything.
+ */
+function enviableComoCabecera(token: string): boolean {
+  if (token === '' || token.endsWith(' ')) return false;
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c > 0xff) return false;
+  }
+  return true;
 }
 
 export class AuthService {
@@ -37,11 +53,14 @@ export class AuthService {
   token: string | undefined = undefined;
   readonly #http: Http;
   readonly #origen: () => string;
+  readonly #limiteMs: number;
 
   private constructor(puertos: PuertosAuth) {
     this._almacenamiento = puertos.almacenamiento;
     this.#http = puertos.http;
     this.#origen = puertos.origen ?? origenBackend;
+    // The same limit as the content requests: an unanswered sign-in must give the form back.
+    this.#limiteMs = puertos.limiteMs ?? 10_000;
   }
 
   /** Restores the stored session without asking the backend; false on any failure. */
@@ -75,13 +94,16 @@ export class AuthService {
             ['contrasena', contrasena],
           ]),
         ),
+        { timeoutMs: this.#limiteMs },
       );
       if (respuesta.status !== 200 && respuesta.status !== 201) return false;
       const cuerpo = parseJson(respuesta.text());
       if (!isJsonObject(cuerpo)) return false;
 
       const token = firstPresent(cuerpo, ['access_token', 'accessToken', 'token']);
-      if (token !== undefined && typeof token !== 'string') return false;
+      if (token !== undefined && (typeof token !== 'string' || !enviableComoCabecera(token))) {
+        return false;
+      }
       this.token = token;
 
       const objeto = member(cuerpo, 'usuario') ?? member(cuerpo, 'user') ?? cuerpo;

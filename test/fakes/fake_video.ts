@@ -16,6 +16,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   width = 0;
   height = 0;
   initialised = false;
+  failed = false;
   playing = false;
   /** True once release() has been called, held or not. */
   releaseCalled = false;
@@ -92,6 +93,13 @@ export class FakeVideoPlayer implements VideoPlayer {
   /** Moves the reported position and tells the listeners, as a playing element does. */
   report(positionMs: number): void {
     this.positionMs = positionMs;
+    this.notify();
+  }
+
+  /** Stops for good before the end, as a real player does when its video stands still. */
+  stall(): void {
+    this.failed = true;
+    this.playing = false;
     this.notify();
   }
 

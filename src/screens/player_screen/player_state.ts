@@ -186,6 +186,16 @@ export class _PlayerScreenState {
   _escucharVideoFin(): void {
     const jugador = this._controladorVideo;
     if (jugador === undefined) return;
+    if (jugador.failed === true) {
+      // A video that stopped for good mid-way counts as a failed start: the fall-back moves on.
+      jugador.removeListener(this._oyenteFin);
+      const item = this._contenidos[this._indiceActual];
+      if (item === undefined) return;
+      this._timerImagen = this._timers.once(milisegundos(item.duracionSegundos), () =>
+        this._avanzar(),
+      );
+      return;
+    }
     const duracionMs = jugador.durationMs;
     // Whole microseconds on both sides, so float noise in the reported values cannot move the edge.
     const terminado =
