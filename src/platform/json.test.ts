@@ -5,7 +5,9 @@ import {
   JsonError,
   JsonNumber,
   MAX_DEPTH,
+  MAX_VALUES,
   firstPresent,
+  isJsonArray,
   isJsonObject,
   member,
   parseJson,
@@ -121,6 +123,19 @@ describe('parseJson', () => {
     const error = thrown(() => parseJson(tooDeep));
     expect(error).toBeInstanceOf(JsonError);
     expect((error as JsonError).position).toBe(5 + MAX_DEPTH - 1);
+  });
+
+  it.each([
+    ['numbers', '0'],
+    ['empty objects', '{}'],
+  ])('accepts %s up to the count of values and refuses one more', (_, item) => {
+    // The array itself is one value.
+    const atCap = `[${Array(MAX_VALUES - 1)
+      .fill(item)
+      .join(',')}]`;
+    expect(isJsonArray(parseJson(atCap))).toBe(true);
+    const overCap = `[${Array(MAX_VALUES).fill(item).join(',')}]`;
+    expect(thrown(() => parseJson(overCap))).toBeInstanceOf(JsonError);
   });
 });
 

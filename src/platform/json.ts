@@ -20,6 +20,11 @@ export type JsonValue = null | boolean | string | JsonNumber | JsonArray | JsonO
 
 /** Nesting deeper than this is refused, so neither reading nor writing can exhaust the call stack. */
 export const MAX_DEPTH = 1000;
+/**
+ * Values in one text. A small value costs the reader far more heap than its few bytes of text
+ * (an empty object, about 190 bytes), so the cap on bytes alone lets a list of `{}` fill a TV's heap.
+ */
+export const MAX_VALUES = 500_000;
 
 export class JsonError extends Error {
   override name = 'JsonError';
@@ -73,6 +78,7 @@ const ESCAPES: Readonly<Record<string, string>> = {
 
 class Reader {
   private pos = 0;
+  private values = 0;
 
   constructor(private readonly text: string) {}
 
@@ -100,6 +106,7 @@ class Reader {
   }
 
   private value(depth: number): JsonValue {
+    if (++this.values > MAX_VALUES) this.fail(`More than ${MAX_VALUES} values`);
     const c = this.text[this.pos];
     switch (c) {
       case '{':
