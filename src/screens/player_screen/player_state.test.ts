@@ -807,12 +807,15 @@ describe('without a usable answer', () => {
       medios: [],
     },
     {
-      caso: 'shows a list pushed meanwhile rather than the kept one',
+      caso: 'shows a list pushed meanwhile, over the kept one',
       guardada: () => imagenes(10, 10),
       empuje: () => [item('p', 'imagen')],
       ids: ['p'],
       sinContenido: false,
-      medios: [[['p'], 0]],
+      medios: [
+        [['img0', 'img1'], 0],
+        [['p'], 0],
+      ],
     },
   ])(
     'a first load without an answer $caso',
@@ -837,6 +840,38 @@ describe('without a usable answer', () => {
       expect(contenido.guardada?.map((c) => c.id)).toEqual(['nuevo']);
     },
   );
+
+  it('plays the kept list at once, and a first answer with the same list changes nothing', async () => {
+    contenido.guardada = [item('v', 'video'), item('b', 'imagen')];
+    contenido.respuesta = undefined;
+    estado.iniciar();
+    await vaciar();
+    expect(estado._cargando).toBe(false);
+    expect(estado._contenidos.map((c) => c.id)).toEqual(['v', 'b']);
+    expect(video.players).toHaveLength(1);
+    redibujar.mockClear();
+    contenido.completar(0, [item('v', 'video'), item('b', 'imagen')]);
+    await vaciar();
+    expect(redibujar).not.toHaveBeenCalled();
+    expect(video.players).toHaveLength(1);
+    expect(contenido.guardadas).toHaveLength(0);
+    // A later retry is an ordinary load again: it starts the item anew.
+    contenido.respuesta = [item('v', 'video'), item('b', 'imagen')];
+    await estado._cargarContenido();
+    expect(video.players).toHaveLength(2);
+  });
+
+  it('lets a first answer with another list take over from the kept one', async () => {
+    contenido.guardada = imagenes(10, 10);
+    contenido.respuesta = undefined;
+    estado.iniciar();
+    await vaciar();
+    expect(estado._contenidos.map((c) => c.id)).toEqual(['img0', 'img1']);
+    contenido.completar(0, [item('nuevo', 'imagen')]);
+    await vaciar();
+    expect(estado._contenidos.map((c) => c.id)).toEqual(['nuevo']);
+    expect(contenido.guardada?.map((c) => c.id)).toEqual(['nuevo']);
+  });
 
   it('keeps each list taken over, its media from the current position, and nothing else', async () => {
     await iniciarCon(imagenes(10, 10, 10));

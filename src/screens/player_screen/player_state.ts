@@ -74,6 +74,10 @@ export class _PlayerScreenState {
   private _pasoRapido = false;
   /** A list was pushed before the first load completed. */
   private _empujadaAlCargar = false;
+  /** The list kept on the device, read once at the start. */
+  private _guardada: Promise<Contenido[] | undefined> | undefined;
+  /** What plays came from the device; a first answer with the same list changes nothing. */
+  private _desdeGuardada = false;
   /** A sign-out is under way: nothing more is kept on the device. */
   private _cerrando = false;
   private _montada = false;
@@ -113,6 +117,19 @@ export class _PlayerScreenState {
       this._onActualizacion(lista),
     );
     this._contenidoService.conectarWebSocket();
+    // Content seen before plays at once; the load, the channel and the tick take over as usual.
+    this._guardada = this._contenidoService.contenidosGuardados();
+    void this._mostrarGuardada(this._guardada);
+  }
+
+  private async _mostrarGuardada(guardada: Promise<Contenido[] | undefined>): Promise<void> {
+    const lista = await guardada;
+    if (!this._montada || !this._cargando || this._empujadaAlCargar) return;
+    if (lista === undefined || lista.length === 0) return;
+    this._aplicarCarga(lista);
+    this._desdeGuardada = true;
+    // Already kept; its media are named again so nothing of them counts as stale.
+    this._conservarMedios(lista);
   }
 
   terminar(): void {
@@ -141,18 +158,20 @@ export class _PlayerScreenState {
     const lista = await this._contenidoService.obtenerContenidoActivo();
     if (!this._montada) return;
     if (lista === undefined) {
-      // No usable answer: what plays goes on; only a start with nothing yet shown looks further.
+      // No usable answer: what plays goes on; a start with nothing shown yet ends its wait.
       if (this._cargando) await this._arrancarSinRespuesta();
       return;
     }
     if (
-      refresco &&
+      (refresco || this._desdeGuardada) &&
       !this._cargando &&
       this._sinContenido === (lista.length === 0) &&
       mismasListas(lista, this._contenidos)
     ) {
+      this._desdeGuardada = false;
       return;
     }
+    this._desdeGuardada = false;
     this._aplicarCarga(lista);
     this._conservar(lista);
   }
@@ -171,20 +190,14 @@ export class _PlayerScreenState {
     if (this._contenidos.length > 0) void this._reproducirActual();
   }
 
-  /** The first load had no usable answer: a list pushed meanwhile, else the kept one, else none. */
+  /** The first load had no usable answer: the kept list if there is one, else no content. */
   private async _arrancarSinRespuesta(): Promise<void> {
-    const guardada = this._empujadaAlCargar
-      ? undefined
-      : await this._contenidoService.contenidosGuardados();
+    // The kept list, when there is one, is applied by its own step, which this waits for.
+    await this._guardada;
     if (!this._montada || !this._cargando) return;
-    if (this._empujadaAlCargar) {
-      this._cargando = false;
-      this._redibujar();
-      return;
-    }
-    this._aplicarCarga(guardada ?? []);
-    // Already kept; its media are named again so nothing of them counts as stale.
-    if (guardada !== undefined) this._conservarMedios(guardada);
+    this._cargando = false;
+    this._sinContenido = this._contenidos.length === 0;
+    this._redibujar();
   }
 
   /** Keeps a list taken over, and its media, for a start without network. */
@@ -291,6 +304,7 @@ export class _PlayerScreenState {
   _onActualizacion(lista: readonly Contenido[]): void {
     if (!this._montada) return;
     if (this._cargando) this._empujadaAlCargar = true;
+    this._desdeGuardada = false;
     this._contenidos = lista;
     this._sinContenido = lista.length === 0;
     if (this._indiceActual >= lista.length) this._indiceActual = 0;
