@@ -153,6 +153,8 @@ test('a failed refresh leaves content playing; an empty list and a refused token
   await relevo.bajar();
   await page.clock.fastForward(300_000);
   await page.clock.fastForward(11_000);
+  // A refused connection fails at once; the backend being gone, nothing else can tell when.
+  await page.waitForTimeout(500);
   await expect(marcada).toBeVisible();
   await expect(sinContenido(page)).toHaveCount(0);
   await relevo.subir();

@@ -245,8 +245,8 @@ test('the 300 s refresh comes on time after a failed start, and a failed one cha
   await page.waitForTimeout(500);
   expect(rutasApi(backend)).toEqual([]);
   await page.clock.fastForward(1_500);
-  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
-  expect(rutasApi(backend)).toEqual([ACTIVOS]);
+  await expect.poll(() => rutasApi(backend)).toEqual([ACTIVOS]);
+  expect(await vistaActual(page)).toBe('uno.jpg');
 
   // A refresh that fails while playing changes nothing; the next push takes over.
   backend.control.nextContentAnswers(2, { status: 503 });
