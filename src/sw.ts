@@ -19,6 +19,7 @@ import {
   leerLineas,
   leerMensaje,
   type Medio,
+  type MensajeMedios,
 } from './app/cache_medios';
 import { realTimers } from './platform/timers';
 
@@ -69,14 +70,37 @@ async function leerDeseados(): Promise<Map<string, Medio>> {
   }
 }
 
-async function conservar(medios: readonly Medio[]): Promise<void> {
+/** The latest message not yet applied; a flood of lists costs one pass, for the last. */
+let siguiente: MensajeMedios | undefined;
+let cola: Promise<void> = Promise.resolve();
+
+/** Applies a message in turn; resolves once its downloads, if it still leads, have run. */
+function atender(mensaje: MensajeMedios): Promise<void> {
   const turno = ++generacion;
-  const mapa = new Map(medios.map((m) => [m.url, m]));
-  deseados = Promise.resolve(mapa);
-  const cache = await caches.open(CACHE_MEDIOS);
-  await cache.put(LISTA, new Response(escribirLineas(medios)));
-  await desalojar(cache, mapa);
-  // One at a time, from the current item on, so the next one to show is ready first.
+  const medios = mensaje.tipo === 'solvane-medios' ? mensaje.medios : [];
+  // At once, so a download landing from here on is judged against this message.
+  deseados = Promise.resolve(new Map(medios.map((m) => [m.url, m])));
+  siguiente = mensaje;
+  const aplicado = cola
+    .then(async () => {
+      const actual = siguiente;
+      siguiente = undefined;
+      if (actual === undefined) return;
+      if (actual.tipo === 'solvane-medios-vaciar') {
+        await caches.delete(CACHE_MEDIOS);
+        return;
+      }
+      const cache = await caches.open(CACHE_MEDIOS);
+      await cache.put(LISTA, new Response(escribirLineas(actual.medios)));
+      await desalojar(cache, await deseados!);
+    })
+    .catch(() => undefined);
+  cola = aplicado;
+  return aplicado.then(() => descargarTodos(medios, turno));
+}
+
+/** One at a time, from the current item on, so the next one to show is ready first. */
+async function descargarTodos(medios: readonly Medio[], turno: number): Promise<void> {
   for (const medio of medios) {
     if (turno !== generacion) return;
     if (!(await descargar(medio))) return;
@@ -88,12 +112,6 @@ async function desalojar(cache: Cache, mapa: ReadonlyMap<string, Medio>): Promis
   for (const pedido of await cache.keys()) {
     if (pedido.url !== LISTA && !mapa.has(pedido.url)) await cache.delete(pedido);
   }
-}
-
-async function vaciar(): Promise<void> {
-  generacion++;
-  deseados = Promise.resolve(new Map());
-  await caches.delete(CACHE_MEDIOS);
 }
 
 /** Brings one medium into the cache unless it is there; false when the run should stop. */
@@ -259,6 +277,5 @@ registerRoute(
 self.addEventListener('message', (evento) => {
   const mensaje = leerMensaje(evento.data);
   if (mensaje === undefined) return;
-  const trabajo = mensaje.tipo === 'solvane-medios-vaciar' ? vaciar() : conservar(mensaje.medios);
-  evento.waitUntil(trabajo.catch(() => undefined));
+  evento.waitUntil(atender(mensaje).catch(() => undefined));
 });

@@ -485,6 +485,27 @@ describe('ContenidoService kept list', () => {
     await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
   });
 
+  it('writes only the latest of a flood of lists, and a removal after it wins', async () => {
+    const almacen = new AlmacenMemoria();
+    const escrituras: string[] = [];
+    almacen.alEmpezar = (operacion) => {
+      if (operacion === 'write') escrituras.push(almacen.entradas.get('solvane_contenidos') ?? '-');
+    };
+    const servicio = servicioCon(almacen);
+    const lista = (id: string) => [Contenido.fromJson(parseJson(`{"id":"${id}"}`))];
+    const esperas = Array.from({ length: 100 }, (_, i) =>
+      servicio.guardarContenidos(lista(`l${i}`)),
+    );
+    await Promise.all(esperas);
+    expect(escrituras).toHaveLength(2);
+    expect((await servicio.contenidosGuardados())?.map((c) => c.id)).toEqual(['l99']);
+    void servicio.guardarContenidos(lista('tarde'));
+    void servicio.guardarContenidos(lista('mas tarde'));
+    await servicio.olvidarContenidos();
+    await Promise.resolve();
+    expect(almacen.entradas.has('solvane_contenidos')).toBe(false);
+  });
+
   it('never fails towards its callers when the store does', async () => {
     const almacen = new AlmacenMemoria({ solvane_contenidos: '[]' });
     almacen.fallos.add('read');

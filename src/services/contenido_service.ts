@@ -62,6 +62,9 @@ export class ContenidoService {
   readonly #canales: ChannelFactory;
   readonly #timers: Timers;
   readonly #almacenamiento: SecureStore | undefined;
+  /** The latest list waiting to be kept; a flood of pushes writes only the last one. */
+  #porGuardar: readonly Contenido[] | undefined;
+  #guardando: Promise<void> | undefined;
   readonly #origen: () => string;
   readonly #limiteMs: number;
   readonly #reconexionMs: number;
@@ -99,17 +102,28 @@ export class ContenidoService {
     }
   }
 
-  /** Keeps `lista` for a start without network; a failure only loses that copy. */
-  async guardarContenidos(lista: readonly Contenido[]): Promise<void> {
-    try {
-      await this.#almacenamiento?.write(CLAVE_CONTENIDOS, escribirLista(lista));
-    } catch {
-      // The list still plays; only a restart without network would miss it.
+  /** Keeps `lista` for a start without network; resolves once the latest list is written. */
+  guardarContenidos(lista: readonly Contenido[]): Promise<void> {
+    this.#porGuardar = lista;
+    this.#guardando ??= this.#escribirPendientes();
+    return this.#guardando;
+  }
+
+  async #escribirPendientes(): Promise<void> {
+    for (let lista = this.#porGuardar; lista !== undefined; lista = this.#porGuardar) {
+      this.#porGuardar = undefined;
+      try {
+        await this.#almacenamiento?.write(CLAVE_CONTENIDOS, escribirLista(lista));
+      } catch {
+        // The list still plays; only a restart without network would miss it.
+      }
     }
+    this.#guardando = undefined;
   }
 
   /** Removes the kept list; a sign-out calls it after the store was cleared, for writes under way. */
   async olvidarContenidos(): Promise<void> {
+    this.#porGuardar = undefined;
     try {
       await this.#almacenamiento?.write(CLAVE_CONTENIDOS, undefined);
     } catch {
