@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { startDemoBackend, type RunningDemoBackend } from '../e2e/support/demo_backend';
 import { signIn } from './browser';
 import { darkestVideoChange } from './darkest';
+import { mediaBytesPerLoop } from './media_bytes';
 import { startMediaFront, type MediaFront } from './media_link';
 import {
   coldGaps,
@@ -28,6 +29,8 @@ const QUIET_WINDOW_MS = 3_000;
 const SLOW_CPU = 4;
 const SLOW_LINK = { latencyMs: 100, bytesPerSecond: 1_000_000 };
 const FIRST_PICTURE_GOAL = 1.3;
+const MEDIA_LOOPS = 3;
+const FIRST_LOOP_BUDGET = 1.1;
 
 const BARE_PAGE = `<!doctype html>
 <html lang="en-US">
@@ -259,6 +262,22 @@ async function main(): Promise<number> {
         verdict: `n=${values.length}`,
       });
     }
+
+    console.log(`media over the network per loop, host sending no-store, ${MEDIA_LOOPS} loops...`);
+    const media = await mediaBytesPerLoop(join(work, 'profile-media'), dist, MEDIA_LOOPS);
+    console.log(`  media ${media.mediaBytes} B; per loop: ${media.perLoop.join(', ')} B`);
+    const [firstLoop = NaN, ...laterLoops] = media.perLoop;
+    const firstRatio = firstLoop / media.mediaBytes;
+    rows.push({
+      figure: 'media bytes, first loop / media size',
+      value: `${firstRatio.toFixed(2)} (${firstLoop} / ${media.mediaBytes} B)`,
+      verdict: `${firstRatio <= FIRST_LOOP_BUDGET ? 'PASS' : 'FAIL'} (<= ${FIRST_LOOP_BUDGET})`,
+    });
+    rows.push({
+      figure: 'media bytes, each later loop',
+      value: laterLoops.map(String).join(', ') + ' B',
+      verdict: laterLoops.every((b) => b === 0) ? 'PASS (0)' : 'FAIL (0 allowed)',
+    });
 
     console.log(`one picture standing, ${QUIET_WINDOW_MS} ms window...`);
     const quiet = await quietPicture(profile, backend, QUIET_WINDOW_MS);

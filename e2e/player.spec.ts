@@ -139,8 +139,13 @@ test('an empty answer shows the no-content view, and "Reintentar" brings the ite
 }) => {
   backend = await startDemoBackend({ playlist: [UNO(60), DOS(60)] });
   await iniciarSesion(page, backend);
-  // Both the active list and its fall-back fail, which reads as an empty list.
-  backend.control.nextContentAnswers(2, { status: 500 });
+  // The backend answers that this screen has nothing to play.
+  backend.control.nextContentAnswers(1, {
+    status: 200,
+    body: '[]',
+    contentType: 'application/json',
+    path: '/api/v1/contents/activos',
+  });
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Sin contenido activo' })).toBeVisible();
   await expect(
@@ -171,6 +176,23 @@ test('a list pushed while loading shows the side buttons over the loading view',
   backend = await startDemoBackend({ playlist: [UNO(60)] });
   await iniciarSesion(page, backend);
   backend.control.nextContentAnswers(1, { delayMs: 4000, path: '/api/v1/contents/activos' });
+  // Only a device that has kept no list yet waits on the loading view.
+  await page.evaluate(
+    () =>
+      new Promise<void>((ok, mal) => {
+        const abierta = indexedDB.open('solvane_store');
+        abierta.onerror = () => mal(abierta.error ?? new Error('IndexedDB'));
+        abierta.onsuccess = () => {
+          const tx = abierta.result.transaction('entries', 'readwrite');
+          tx.objectStore('entries').delete('solvane_contenidos');
+          tx.oncomplete = () => {
+            abierta.result.close();
+            ok();
+          };
+          tx.onerror = () => mal(tx.error ?? new Error('IndexedDB'));
+        };
+      }),
+  );
   await page.reload();
   const cargando = page.getByText('Cargando contenido...', { exact: true });
   await expect(cargando).toBeVisible();

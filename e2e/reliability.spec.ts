@@ -46,10 +46,16 @@ async function conRelevo(page: Page, playlist: unknown[]): Promise<Relevo> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  // So are the list's pictures, once the worker has them (the list and each picture).
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await (await caches.open('solvane-medios')).keys()).length),
+    )
+    .toBe(playlist.length + 1);
   return r;
 }
 
-test('the backend down at start: no content, no error, and the first push once it is back plays', async ({
+test('the backend down at start: the kept list plays, no error, and the first push once it is back plays', async ({
   page,
 }) => {
   test.setTimeout(90_000);
@@ -57,8 +63,9 @@ test('the backend down at start: no content, no error, and the first push once i
   relevo = await conRelevo(page, [UNO(60)]);
   await relevo.bajar();
   await page.reload();
-  await expect(sinContenido(page)).toBeVisible();
-  await soloVistasPropias(page, []);
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  await expect(sinContenido(page)).toHaveCount(0);
+  await soloVistasPropias(page, ['Uno']);
 
   await relevo.subir();
   // The channel tries again every 15 s by itself.
@@ -117,7 +124,7 @@ test('the backend down in the middle: playback goes on, and a push after its ret
   sinRegistro(vigilancia);
 });
 
-test('an answer slower than 10 s gives no content without asking the fall-back; "Reintentar" recovers', async ({
+test('an answer slower than 10 s is given up without asking the fall-back, and the kept list plays on', async ({
   page,
 }) => {
   test.setTimeout(60_000);
@@ -127,15 +134,13 @@ test('an answer slower than 10 s gives no content without asking the fall-back; 
   backend.control.nextContentAnswers(1, { delayMs: 12_000, path: ACTIVOS });
   backend.control.clearLog();
   await page.reload();
-  const inicio = Date.now();
-  await expect(page.getByText('Cargando contenido...')).toBeVisible();
-  await expect(sinContenido(page)).toBeVisible({ timeout: 15_000 });
-  expect(Date.now() - inicio).toBeGreaterThanOrEqual(9_000);
-  expect(rutasApi(backend)).toEqual([ACTIVOS]);
-
-  await page.getByRole('button', { name: 'Reintentar' }).click();
+  // Content seen before does not wait for the network.
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
-  await soloVistasPropias(page, []);
+  await page.waitForTimeout(11_000);
+  expect(rutasApi(backend)).toEqual([ACTIVOS]);
+  expect(await vistaActual(page)).toBe('uno.jpg');
+  await expect(sinContenido(page)).toHaveCount(0);
+  await soloVistasPropias(page, ['Uno']);
   sinRegistro(vigilancia);
 });
 
@@ -176,7 +181,7 @@ const CUERPOS_MALOS: [string, ContentAnswer][] = [
   ],
 ];
 
-test('a body that cannot be read gives no content, and the next push recovers by itself', async ({
+test('a body that cannot be read changes nothing: the kept list plays, and the next push takes over', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -189,9 +194,10 @@ test('a body that cannot be read gives no content, and the next push recovers by
       backend.control.nextContentAnswers(1, { ...respuesta, status: 200, path: ACTIVOS });
       backend.control.clearLog();
       await page.reload();
-      await expect(sinContenido(page)).toBeVisible();
+      // The list kept last: the one of the previous step, or its push if that was kept in time.
+      await expect.poll(() => vistaActual(page)).toMatch(/^(uno\.jpg|dos\.png)$/);
+      await expect(sinContenido(page)).toHaveCount(0);
       expect(rutasApi(backend)).toEqual([ACTIVOS]);
-      await soloVistasPropias(page, []);
       await expect.poll(() => backend.control.subscribers).toBe(1);
       backend.control.setPlaylist([DOS(60)]);
       await expect.poll(() => vistaActual(page)).toBe('dos.png');
@@ -221,7 +227,7 @@ test('a pushed list with a bad item is dropped: the last good list plays on', as
   sinRegistro(vigilancia);
 });
 
-test('the 300 s refresh brings content back, and a failed one shows no content until a push (fake clock)', async ({
+test('the 300 s refresh comes on time after a failed start, and a failed one changes nothing until a push (fake clock)', async ({
   page,
 }) => {
   const vigilancia = await vigilar(page);
@@ -230,20 +236,24 @@ test('the 300 s refresh brings content back, and a failed one shows no content u
   backend.control.nextContentAnswers(2, { status: 500 });
   await page.clock.install();
   await page.clock.resume();
+  backend.control.clearLog();
   await page.reload();
-  await expect(sinContenido(page)).toBeVisible();
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  await expect.poll(() => rutasApi(backend).length).toBe(2);
   backend.control.clearLog();
   await page.clock.fastForward(299_000);
   await page.waitForTimeout(500);
   expect(rutasApi(backend)).toEqual([]);
   await page.clock.fastForward(1_500);
-  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
-  expect(rutasApi(backend)).toEqual([ACTIVOS]);
+  await expect.poll(() => rutasApi(backend)).toEqual([ACTIVOS]);
+  expect(await vistaActual(page)).toBe('uno.jpg');
 
-  // A refresh that fails while playing shows the no-content view; the next push plays again.
+  // A refresh that fails while playing changes nothing; the next push takes over.
   backend.control.nextContentAnswers(2, { status: 503 });
   await page.clock.fastForward(300_500);
-  await expect(sinContenido(page)).toBeVisible();
+  await expect.poll(() => rutasApi(backend).length).toBe(3);
+  expect(await vistaActual(page)).toBe('uno.jpg');
+  await expect(sinContenido(page)).toHaveCount(0);
   await expect.poll(() => backend.control.subscribers).toBe(1);
   backend.control.setPlaylist([DOS(600)]);
   await expect.poll(() => vistaActual(page)).toBe('dos.png');

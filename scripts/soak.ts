@@ -1,8 +1,10 @@
 /**
- * Soak run: the built player cycles zero-second pictures and short videos in Chromium for
- * thousands of transitions against the in-process demo backend, and the page's memory, DOM,
+ * Soak run: the built player steps through pictures (the right-arrow key, as fast as a viewer
+ * could press it) and plays short videos to their end in Chromium for thousands of transitions
+ * against the in-process demo backend, with the media cache on. The page's memory, DOM,
  * listeners and video elements are read over the DevTools protocol at the start and at the end,
- * each time after a forced garbage collection.
+ * each time after a forced garbage collection; then the media cache must hold the list's media
+ * and nothing else, also after a new list.
  *
  *   npm run soak [-- --transitions 3000 --minutes 15 --no-build | --dist <built folder>]
  *
@@ -11,7 +13,7 @@
 import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { TEST_DIST, startDemoBackend } from '../e2e/support/demo_backend';
+import { TEST_DIST, startDemoBackend, type RunningDemoBackend } from '../e2e/support/demo_backend';
 import { KIOSK_ARGS, chromiumPath } from './chromium_launch';
 
 const { values } = parseArgs({
@@ -127,6 +129,63 @@ async function transitions(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __transiciones: number }).__transiciones);
 }
 
+/** Paths held by the player's media cache, besides the worker's own note of the list. */
+function mediaCached(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await caches.has('solvane-medios'))) return [];
+    const keys = await (await caches.open('solvane-medios')).keys();
+    return keys
+      .map((r) => new URL(r.url).pathname)
+      .filter((p) => !p.endsWith('/solvane-medios-lista'))
+      .sort();
+  });
+}
+
+const pathsOf = (list: readonly { url: string }[]) => [...new Set(list.map((i) => i.url))].sort();
+
+/** The cache holds exactly the list's media, within a few seconds of the list. */
+async function cacheHolds(page: Page, list: readonly { url: string }[]): Promise<boolean> {
+  const wanted = JSON.stringify(pathsOf(list));
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    if (JSON.stringify(await mediaCached(page)) === wanted) return true;
+    await page.waitForTimeout(200);
+  }
+  return false;
+}
+
+/** Presses the right arrow while a picture shows; videos play to their end. */
+function drive(page: Page): { stop(): Promise<void> } {
+  let going = true;
+  const run = (async () => {
+    while (going) {
+      try {
+        if (await page.evaluate(() => document.querySelector('video') === null)) {
+          await page.keyboard.press('ArrowRight');
+        }
+        await page.waitForTimeout(60);
+      } catch {
+        return;
+      }
+    }
+  })();
+  return {
+    async stop() {
+      going = false;
+      await run;
+    },
+  };
+}
+
+async function checkCache(page: Page, backend: RunningDemoBackend): Promise<[boolean, boolean]> {
+  const full = await cacheHolds(page, PLAYLIST);
+  const pictures = PLAYLIST.filter((i) => i.tipo !== 'video');
+  backend.control.setPlaylist(pictures);
+  const afterNewList = await cacheHolds(page, pictures);
+  console.log(`media cache: ${(await mediaCached(page)).join(' ')}`);
+  return [full, afterNewList];
+}
+
 async function main(): Promise<void> {
   if (!values['no-build'] && values.dist === undefined) build();
   const executablePath = chromiumPath();
@@ -155,6 +214,8 @@ async function main(): Promise<void> {
     await page.getByRole('textbox', { name: 'Contraseña' }).fill('demo1234');
     await page.getByRole('button', { name: 'INGRESAR' }).click();
     await page.locator('[data-pantalla="reproductor"]').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const driver = drive(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
 
@@ -171,11 +232,13 @@ async function main(): Promise<void> {
       }
     }
     const end = await measure(page, cdp);
+    await driver.stop();
     const maxVideos = await page.evaluate(
       () => (window as unknown as { __maxVideos: number }).__maxVideos,
     );
     const seconds = (Date.now() - started) / 1000;
-    report(start, end, maxVideos, seconds, errors);
+    const cache = await checkCache(page, backend);
+    report(start, end, maxVideos, seconds, errors, cache);
   } finally {
     await browser.close();
     await backend.close();
@@ -188,6 +251,7 @@ function report(
   maxVideos: number,
   seconds: number,
   errors: string[],
+  [cacheFull, cacheAfterNewList]: [boolean, boolean],
 ) {
   const done = end.transitions - start.transitions;
   const rows: [string, number, number, boolean][] = [
@@ -232,7 +296,15 @@ function report(
   );
   console.log(`most <video> elements at once: ${maxVideos}`);
   console.log(`uncaught page errors: ${errors.length}`);
-  const flat = rows.every(([, , , ok]) => ok) && maxVideos <= 1 && errors.length === 0;
+  console.log(
+    `media cache holds only the list's media: ${cacheFull ? 'yes' : 'NO'}; after a new list: ${cacheAfterNewList ? 'yes' : 'NO'}`,
+  );
+  const flat =
+    rows.every(([, , , ok]) => ok) &&
+    maxVideos <= 1 &&
+    errors.length === 0 &&
+    cacheFull &&
+    cacheAfterNewList;
   const enough = done >= TRANSITIONS;
   console.log(
     flat

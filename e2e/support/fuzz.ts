@@ -221,7 +221,8 @@ export function breakJson(r: Prng, text: string): string {
     case 2:
       return `${text}/* comment */`;
     case 3:
-      return text.replaceAll('"', "'");
+      // A text without quotes (an empty list) would come back unchanged, and still JSON.
+      return text.includes('"') ? text.replaceAll('"', "'") : `'${text}'`;
     case 4:
       return `{"tipo":"actualizacion_contenido","contenidos":[${r.pick(['NaN', 'Infinity', '-Infinity', 'undefined', '01', '.5', '+1', '0x10'])}]}`;
     case 5:
@@ -232,7 +233,8 @@ export function breakJson(r: Prng, text: string): string {
     case 7:
       return `{"tipo":"actualizacion_contenido","contenidos":[],"x":${nested(r.pick([1500, 20000, 200000]), r.chance(0.5))}}`;
     default:
-      return r.pick(['', ' ', '\ufeff{}', '{', '}', 'nul', 'tru', '"', '{"tipo"}', '[,]']);
+      // Two marks: a body's decoder drops one leading byte-order mark, as TextDecoder does.
+      return r.pick(['', ' ', '\ufeff\ufeff{}', '{', '}', 'nul', 'tru', '"', '{"tipo"}', '[,]']);
   }
 }
 

@@ -1,7 +1,11 @@
 /**
- * Registers the worker that keeps the app shell and the picture cache. Only built files
- * have a worker, and a box without one still plays, so failures are ignored.
+ * Registers the worker that keeps the app shell and the media of the kept list, and tells it
+ * that list. Only built files have a worker, and a box without one still plays (it streams),
+ * so failures are ignored.
  */
+import { TipoContenido, type Contenido } from '../models/contenido';
+import { mediosDe, type MensajeMedios } from './cache_medios';
+
 export function registrarServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const registrar = (): void => {
@@ -12,4 +16,57 @@ export function registrarServiceWorker(): void {
   // After load, so precaching the shell does not compete with the first picture.
   if (document.readyState === 'complete') registrar();
   else window.addEventListener('load', registrar, { once: true });
+}
+
+/** What the player tells the worker: the media to keep, in the order they will be shown. */
+export interface MediosEnDispositivo {
+  conservar(lista: readonly Contenido[], desde: number): void;
+  vaciar(): void;
+}
+
+/** Talks to the worker once it is active; only the latest message waits for that. */
+export function crearMediosEnDispositivo(
+  contenedor: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  almacenamiento: StorageManager | undefined = navigator.storage,
+): MediosEnDispositivo {
+  let ultimo: MensajeMedios | undefined;
+  let esperando = false;
+  let persistencia = false;
+  const enviar = (mensaje: MensajeMedios): void => {
+    if (contenedor === undefined) return;
+    // A page without an active worker (first start, development) would otherwise queue every list.
+    ultimo = mensaje;
+    if (esperando) return;
+    esperando = true;
+    contenedor.ready
+      .then((registro) => {
+        esperando = false;
+        const pendiente = ultimo;
+        ultimo = undefined;
+        if (pendiente !== undefined) registro.active?.postMessage(pendiente);
+      })
+      .catch(() => {
+        esperando = false;
+      });
+  };
+  return {
+    conservar(lista, desde) {
+      if (!persistencia) {
+        persistencia = true;
+        // Asked once; a browser that refuses still keeps the cache until it runs short of space.
+        almacenamiento?.persist?.().catch(() => undefined);
+      }
+      const orden = [...lista.slice(desde), ...lista.slice(0, desde)];
+      enviar({
+        tipo: 'solvane-medios',
+        medios: mediosDe(
+          orden.map((item) => ({ url: item.url, video: item.tipo === TipoContenido.video })),
+          document.baseURI,
+        ),
+      });
+    },
+    vaciar() {
+      enviar({ tipo: 'solvane-medios-vaciar' });
+    },
+  };
 }

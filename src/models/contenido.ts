@@ -1,5 +1,5 @@
 /** One entry of the looped playlist, read from a backend JSON object and never changed after. */
-import { JsonNumber, firstPresent, isJsonObject, member } from '../platform/json';
+import { JsonNumber, firstPresent, isJsonObject, member, writeJson } from '../platform/json';
 import type { JsonObject, JsonValue } from '../platform/json';
 import { parseInt64, textForm } from '../platform/text_form';
 
@@ -61,6 +61,41 @@ export class Contenido {
     if (descripcion !== undefined && typeof descripcion !== 'string') throw new TypeError();
     return new Contenido(id, titulo, url, tipo, duracion, descripcion);
   }
+
+  /** The object that `fromJson` reads back into an equal item. */
+  toJson(): JsonObject {
+    const json = new Map<string, JsonValue>([
+      ['id', this.id],
+      ['titulo', this.titulo],
+      ['url', this.url],
+      ['tipo', this.tipo.name],
+      ['duracion_segundos', new JsonNumber(this.duracionSegundos.toString())],
+    ]);
+    if (this.descripcion !== undefined) json.set('descripcion', this.descripcion);
+    return json;
+  }
+
+  /** Every member equal; types are shared instances, so they compare by identity. */
+  igualA(otro: Contenido): boolean {
+    return (
+      this.id === otro.id &&
+      this.titulo === otro.titulo &&
+      this.url === otro.url &&
+      this.tipo === otro.tipo &&
+      this.duracionSegundos === otro.duracionSegundos &&
+      this.descripcion === otro.descripcion
+    );
+  }
+}
+
+/** The same items in the same order. */
+export function mismasListas(a: readonly Contenido[], b: readonly Contenido[]): boolean {
+  return a.length === b.length && a.every((item, i) => b[i] !== undefined && item.igualA(b[i]));
+}
+
+/** A list kept on the device, written compactly. */
+export function escribirLista(lista: readonly Contenido[]): string {
+  return writeJson(lista.map((item) => item.toJson()));
 }
 
 function leerTipo(valor: JsonValue | undefined): TipoContenido {

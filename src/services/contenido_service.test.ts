@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ContenidoService } from './contenido_service';
+import { ContenidoService, MAX_CONTENIDOS } from './contenido_service';
 import { AuthService } from './auth_service';
-import { TipoContenido } from '../models/contenido';
-import type { Contenido } from '../models/contenido';
+import { Contenido, TipoContenido } from '../models/contenido';
 import { realHttp } from '../platform/http';
+import { parseJson } from '../platform/json';
 import type { Http } from '../platform/http';
 import type { ChannelFactory } from '../platform/socket';
 import { realTimers } from '../platform/timers';
@@ -46,7 +46,7 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
   async function pedir(
     nuevoGuion: typeof guion,
     limiteMs?: number,
-  ): Promise<{ lista: Contenido[]; rutas: string[] }> {
+  ): Promise<{ lista: Contenido[] | undefined; rutas: string[] }> {
     guion = nuevoGuion;
     const antes = servidor.peticiones.length;
     const servicio = ContenidoService._interno({
@@ -67,7 +67,8 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
     cuerpo,
   });
 
-  it.each<[string, typeof guion, string[], string[]]>([
+  // null: no usable answer.
+  it.each<[string, typeof guion, string[] | null, string[]]>([
     ['an empty list', { [ACTIVOS]: json('[]') }, [], [ACTIVOS]],
     ['a list', { [ACTIVOS]: json('[{"id":"a"},{"id":2}]') }, ['a', '2'], [ACTIVOS]],
     [
@@ -85,7 +86,7 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
     [
       'an object under data, without a look at contenidos',
       { [ACTIVOS]: json('{"data":{},"contenidos":[{"id":"c"}]}') },
-      [],
+      null,
       [ACTIVOS],
     ],
     ['an empty object', { [ACTIVOS]: json('{}') }, [], [ACTIVOS]],
@@ -104,29 +105,66 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
     [
       '500 from both',
       { [ACTIVOS]: json('[]', 500), [TODOS]: json('[{"id":"t"}]', 500) },
-      [],
+      null,
       [ACTIVOS, TODOS],
     ],
     [
       'a numeric titulo rejects the whole list',
       { [ACTIVOS]: json('[{"id":"a"},{"titulo":1}]'), [TODOS]: json('[{"id":"t"}]') },
-      [],
+      null,
       [ACTIVOS],
     ],
     [
       'a text element rejects the whole list',
       { [ACTIVOS]: json('[{"id":"a"},"b"]') },
-      [],
+      null,
       [ACTIVOS],
     ],
-    ['a body that is not JSON', { [ACTIVOS]: json('[{"id":"a"},]') }, [], [ACTIVOS]],
-    ['a number', { [ACTIVOS]: json('5') }, [], [ACTIVOS]],
-    ['null', { [ACTIVOS]: json('null') }, [], [ACTIVOS]],
-    ['a text', { [ACTIVOS]: json('"[]"') }, [], [ACTIVOS]],
-    ['a failing second body', { [TODOS]: json('{"data":7}') }, [], [ACTIVOS, TODOS]],
+    ['a body that is not JSON', { [ACTIVOS]: json('[{"id":"a"},]') }, null, [ACTIVOS]],
+    ['a number', { [ACTIVOS]: json('5') }, null, [ACTIVOS]],
+    ['null', { [ACTIVOS]: json('null') }, null, [ACTIVOS]],
+    ['a text', { [ACTIVOS]: json('"[]"') }, null, [ACTIVOS]],
+    ['a failing second body', { [TODOS]: json('{"data":7}') }, null, [ACTIVOS, TODOS]],
+    ['404 from both: the backend has nothing', {}, [], [ACTIVOS, TODOS]],
+    [
+      '401 from both: a refused token',
+      { [ACTIVOS]: json('{}', 401), [TODOS]: json('{}', 401) },
+      [],
+      [ACTIVOS, TODOS],
+    ],
+    [
+      'a 5xx only from the first endpoint falls back as before',
+      { [ACTIVOS]: json('[]', 503), [TODOS]: json('[{"id":"t"}]') },
+      ['t'],
+      [ACTIVOS, TODOS],
+    ],
+    [
+      'a 5xx from the endpoint that decides',
+      { [ACTIVOS]: json('[]', 404), [TODOS]: json('[]', 502) },
+      null,
+      [ACTIVOS, TODOS],
+    ],
+    [
+      'a 4xx after a 5xx',
+      { [ACTIVOS]: json('[]', 500), [TODOS]: json('[]', 403) },
+      [],
+      [ACTIVOS, TODOS],
+    ],
+    [
+      'a list over the count cap',
+      { [ACTIVOS]: json(`[${'{},'.repeat(MAX_CONTENIDOS)}{}]`) },
+      null,
+      [ACTIVOS],
+    ],
+    [
+      'a list at the count cap',
+      { [ACTIVOS]: json(`[${Array(MAX_CONTENIDOS).fill('{"id":"x"}').join(',')}]`) },
+      Array<string>(MAX_CONTENIDOS).fill('x'),
+      [ACTIVOS],
+    ],
   ])('%s', async (_nombre, casos, ids, rutas) => {
     const resultado = await pedir(casos);
-    expect(resultado.lista.map((c) => c.id)).toEqual(ids);
+    expect(resultado.lista?.map((c) => c.id) ?? null).toEqual(ids);
     expect(resultado.rutas).toEqual(rutas);
   });
 
@@ -160,7 +198,7 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
     ['bytes invalid in US-ASCII', 'application/json; charset=US-ASCII', utf8, undefined],
   ])('%s', async (_nombre, contentType, cuerpo, titulo) => {
     const { lista, rutas } = await pedir({ [ACTIVOS]: { status: 200, contentType, cuerpo } });
-    expect(lista.map((c) => c.titulo)).toEqual(titulo === undefined ? [] : [titulo]);
+    expect(lista?.map((c) => c.titulo)).toEqual(titulo === undefined ? undefined : [titulo]);
     expect(rutas).toEqual([ACTIVOS]);
   });
 
@@ -200,14 +238,17 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
       'a body that stalls',
       { status: 200, contentType: 'application/json', cuerpo: '[{"id":', sinTerminar: true },
     ],
-  ])('gives an empty list past the limit with %s, and no second request', async (_n, activos) => {
-    const { lista, rutas } = await pedir(
-      { [ACTIVOS]: activos, [TODOS]: json('[{"id":"t"}]') },
-      150,
-    );
-    expect(lista).toEqual([]);
-    expect(rutas).toEqual([ACTIVOS]);
-  });
+  ])(
+    'gives no usable answer past the limit with %s, and no second request',
+    async (_n, activos) => {
+      const { lista, rutas } = await pedir(
+        { [ACTIVOS]: activos, [TODOS]: json('[{"id":"t"}]') },
+        150,
+      );
+      expect(lista).toBeUndefined();
+      expect(rutas).toEqual([ACTIVOS]);
+    },
+  );
 });
 
 describe('ContenidoService fetch limits', () => {
@@ -227,7 +268,7 @@ describe('ContenidoService fetch limits', () => {
       timers: realTimers,
       origen: () => 'https://tv.example',
     });
-    await expect(servicio.obtenerContenidoActivo()).resolves.toEqual([]);
+    await expect(servicio.obtenerContenidoActivo()).resolves.toBeUndefined();
     expect(opciones).toEqual([{ timeoutMs: 10_000 }]);
   });
 });
@@ -388,6 +429,7 @@ describe('ContenidoService channel logic', () => {
       '{"tipo":"actualizacion_contenido","contenidos":{}}',
       '{"tipo":"actualizacion_contenido","contenidos":[{"titulo":5}]}',
       '{"tipo":"actualizacion_contenido","contenidos":[null]}',
+      `{"tipo":"actualizacion_contenido","contenidos":[${'{},'.repeat(MAX_CONTENIDOS)}{}]}`,
       new Uint8Array([123, 125]),
       '{"tipo":"actualizacion_contenido","contenidos":[{"id":"a"},{"id":"b"}]}',
       '{"tipo":"actualizacion_contenido","contenidos":[]}',
@@ -399,5 +441,78 @@ describe('ContenidoService channel logic', () => {
     expect(recibidas[0]).not.toBe(recibidas[1]);
     expect(canal.cerrado).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ContenidoService kept list', () => {
+  function servicioCon(almacen: AlmacenMemoria): ContenidoService {
+    return ContenidoService._interno({
+      authService: nuevaSesion('t'),
+      http: realHttp,
+      canales: new FabricaSimulada().crear,
+      timers: realTimers,
+      almacenamiento: almacen,
+      origen: () => 'https://tv.example',
+    });
+  }
+
+  it('reads back every member of what it kept, under its own key', async () => {
+    const almacen = new AlmacenMemoria();
+    const servicio = servicioCon(almacen);
+    const lista = [
+      '{"id":7,"titulo":"Año","url":"https://m/a.mp4","tipo":"video","duracion_segundos":"-3","descripcion":"d"}',
+      '{"id":"","tipo":"presentacion","duracion":"9223372036854775807"}',
+      '{"tipo":"otra cosa","duracion_segundos":12.0}',
+      '{"tipo":"IMAGEN","descripcion":""}',
+    ].map((texto) => Contenido.fromJson(parseJson(texto)));
+    await servicio.guardarContenidos(lista);
+    expect([...almacen.entradas.keys()]).toEqual(['solvane_contenidos']);
+    const leida = await servicio.contenidosGuardados();
+    expect(leida).toEqual(lista);
+    expect(leida).not.toBe(lista);
+    await servicio.olvidarContenidos();
+    expect(almacen.entradas.size).toBe(0);
+    await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '[{"id":"a"'],
+    ['not a list', '{"data":[]}'],
+    ['an item that does not read', '[{"id":"a"},{"titulo":1}]'],
+    ['over the count cap', `[${'{},'.repeat(MAX_CONTENIDOS)}{}]`],
+  ])('counts a kept list that is %s as absent', async (_nombre, texto) => {
+    const servicio = servicioCon(new AlmacenMemoria({ solvane_contenidos: texto }));
+    await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
+  });
+
+  it('writes only the latest of a flood of lists, and a removal after it wins', async () => {
+    const almacen = new AlmacenMemoria();
+    const escrituras: string[] = [];
+    almacen.alEmpezar = (operacion) => {
+      if (operacion === 'write') escrituras.push(almacen.entradas.get('solvane_contenidos') ?? '-');
+    };
+    const servicio = servicioCon(almacen);
+    const lista = (id: string) => [Contenido.fromJson(parseJson(`{"id":"${id}"}`))];
+    const esperas = Array.from({ length: 100 }, (_, i) =>
+      servicio.guardarContenidos(lista(`l${i}`)),
+    );
+    await Promise.all(esperas);
+    expect(escrituras).toHaveLength(2);
+    expect((await servicio.contenidosGuardados())?.map((c) => c.id)).toEqual(['l99']);
+    void servicio.guardarContenidos(lista('tarde'));
+    void servicio.guardarContenidos(lista('mas tarde'));
+    await servicio.olvidarContenidos();
+    await Promise.resolve();
+    expect(almacen.entradas.has('solvane_contenidos')).toBe(false);
+  });
+
+  it('never fails towards its callers when the store does', async () => {
+    const almacen = new AlmacenMemoria({ solvane_contenidos: '[]' });
+    almacen.fallos.add('read');
+    almacen.fallos.add('write');
+    const servicio = servicioCon(almacen);
+    await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
+    await expect(servicio.guardarContenidos([])).resolves.toBeUndefined();
+    await expect(servicio.olvidarContenidos()).resolves.toBeUndefined();
   });
 });

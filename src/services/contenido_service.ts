@@ -1,5 +1,5 @@
 /** The player's one source of content: the active-list fetch and the live update channel. */
-import { Contenido } from '../models/contenido';
+import { Contenido, escribirLista } from '../models/contenido';
 import { Broadcast } from '../platform/broadcast';
 import type { Stream } from '../platform/broadcast';
 import { realHttp } from '../platform/http';
@@ -8,6 +8,8 @@ import { isJsonArray, isJsonObject, member, parseJson, writeJson } from '../plat
 import type { JsonValue } from '../platform/json';
 import { webSocketChannelFactory } from '../platform/socket';
 import type { Channel, ChannelFactory, ChannelRegistration } from '../platform/socket';
+import { createSecureStore } from '../platform/store';
+import type { SecureStore } from '../platform/store';
 import { realTimers } from '../platform/timers';
 import type { Timer, Timers } from '../platform/timers';
 import { AuthService } from './auth_service';
@@ -18,12 +20,18 @@ export interface PuertosContenido {
   readonly http: Http;
   readonly canales: ChannelFactory;
   readonly timers: Timers;
+  /** Where the last list taken over is kept across restarts. */
+  readonly almacenamiento?: SecureStore;
   readonly origen?: () => string;
   /** Limit for each request, body included. */
   readonly limiteMs?: number;
   /** Delay from the latest error or end of the channel to the next attempt. */
   readonly reconexionMs?: number;
 }
+
+const CLAVE_CONTENIDOS = 'solvane_contenidos';
+/** A longer list is unreadable: nobody loops that many items, and reading it could exhaust memory. */
+export const MAX_CONTENIDOS = 10_000;
 
 export class ContenidoService {
   static #instancia: ContenidoService | undefined;
@@ -34,6 +42,7 @@ export class ContenidoService {
       http: realHttp,
       canales: webSocketChannelFactory(),
       timers: realTimers,
+      almacenamiento: createSecureStore(),
     });
     return ContenidoService.#instancia;
   }
@@ -52,6 +61,10 @@ export class ContenidoService {
   readonly #http: Http;
   readonly #canales: ChannelFactory;
   readonly #timers: Timers;
+  readonly #almacenamiento: SecureStore | undefined;
+  /** The latest list waiting to be kept; a flood of pushes writes only the last one. */
+  #porGuardar: readonly Contenido[] | undefined;
+  #guardando: Promise<void> | undefined;
   readonly #origen: () => string;
   readonly #limiteMs: number;
   readonly #reconexionMs: number;
@@ -61,6 +74,7 @@ export class ContenidoService {
     this.#http = puertos.http;
     this.#canales = puertos.canales;
     this.#timers = puertos.timers;
+    this.#almacenamiento = puertos.almacenamiento;
     this.#origen = puertos.origen ?? origenBackend;
     this.#limiteMs = puertos.limiteMs ?? 10_000;
     this.#reconexionMs = puertos.reconexionMs ?? 15_000;
@@ -70,15 +84,63 @@ export class ContenidoService {
     return this._controladorActualizaciones;
   }
 
-  /** The active list, else the whole list after a non-200 answer; empty on any failure. */
-  async obtenerContenidoActivo(): Promise<Contenido[]> {
+  /**
+   * The active list, else the whole list after a non-200 answer; an empty list when the second
+   * endpoint answers with another status below 500. Undefined when no usable answer came: no
+   * connection, the time limit, a 5xx from the endpoint that decides, a body or item that does
+   * not read.
+   */
+  async obtenerContenidoActivo(): Promise<Contenido[] | undefined> {
     try {
       const activos = await this.#pedir('/api/v1/contents/activos');
       if (activos.status === 200) return leerLista(activos);
       const todos = await this.#pedir('/api/v1/contents');
-      return todos.status === 200 ? leerLista(todos) : [];
+      if (todos.status === 200) return leerLista(todos);
+      return todos.status >= 500 ? undefined : [];
     } catch {
-      return [];
+      return undefined;
+    }
+  }
+
+  /** Keeps `lista` for a start without network; resolves once the latest list is written. */
+  guardarContenidos(lista: readonly Contenido[]): Promise<void> {
+    this.#porGuardar = lista;
+    this.#guardando ??= this.#escribirPendientes();
+    return this.#guardando;
+  }
+
+  async #escribirPendientes(): Promise<void> {
+    for (let lista = this.#porGuardar; lista !== undefined; lista = this.#porGuardar) {
+      this.#porGuardar = undefined;
+      try {
+        await this.#almacenamiento?.write(CLAVE_CONTENIDOS, escribirLista(lista));
+      } catch {
+        // The list still plays; only a restart without network would miss it.
+      }
+    }
+    this.#guardando = undefined;
+  }
+
+  /** Removes the kept list; a sign-out calls it after the store was cleared, for writes under way. */
+  async olvidarContenidos(): Promise<void> {
+    this.#porGuardar = undefined;
+    try {
+      await this.#almacenamiento?.write(CLAVE_CONTENIDOS, undefined);
+    } catch {
+      // The sign-out has already cleared the store; this only catches a late write.
+    }
+  }
+
+  /** The list kept by `guardarContenidos`; undefined when there is none or it does not read. */
+  async contenidosGuardados(): Promise<Contenido[] | undefined> {
+    try {
+      const texto = await this.#almacenamiento?.read(CLAVE_CONTENIDOS);
+      if (texto === undefined) return undefined;
+      const lista = parseJson(texto);
+      if (!isJsonArray(lista) || lista.length > MAX_CONTENIDOS) return undefined;
+      return lista.map((elemento) => Contenido.fromJson(elemento));
+    } catch {
+      return undefined;
     }
   }
 
@@ -137,7 +199,7 @@ export class ContenidoService {
       const mensaje = parseJson(datos);
       if (!isJsonObject(mensaje) || mensaje.get('tipo') !== 'actualizacion_contenido') return;
       const contenidos = member(mensaje, 'contenidos');
-      if (!isJsonArray(contenidos)) return;
+      if (!isJsonArray(contenidos) || contenidos.length > MAX_CONTENIDOS) return;
       this._controladorActualizaciones.publish(contenidos.map((e) => Contenido.fromJson(e)));
     } catch {
       // An unreadable push is dropped; the channel stays open.
@@ -180,6 +242,6 @@ function leerLista(respuesta: HttpResponse): Contenido[] {
     if (!isJsonObject(cuerpo)) throw new TypeError();
     lista = member(cuerpo, 'data') ?? member(cuerpo, 'contenidos') ?? [];
   }
-  if (!isJsonArray(lista)) throw new TypeError();
+  if (!isJsonArray(lista) || lista.length > MAX_CONTENIDOS) throw new TypeError();
   return lista.map((elemento) => Contenido.fromJson(elemento));
 }

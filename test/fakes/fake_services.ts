@@ -21,12 +21,16 @@ export function deferred<T>(): Deferred<T> {
 }
 
 /**
- * Answers each obtenerContenidoActivo with `respuesta` at once, or, while `respuesta` is
- * undefined, holds it in `cargas` for the test to complete in any order.
+ * Answers each obtenerContenidoActivo with `respuesta` at once ('sin respuesta' for no usable
+ * answer), or, while `respuesta` is undefined, holds it in `cargas` for the test to complete in
+ * any order. The kept list lives in `guardada`; each keep is recorded in `guardadas`.
  */
 export class FakeContenidoService {
-  respuesta: Contenido[] | undefined = [];
-  readonly cargas: Deferred<Contenido[]>[] = [];
+  respuesta: Contenido[] | 'sin respuesta' | undefined = [];
+  readonly cargas: Deferred<Contenido[] | undefined>[] = [];
+  guardada: readonly Contenido[] | undefined;
+  readonly guardadas: (readonly Contenido[])[] = [];
+  olvidos = 0;
   llamadas = 0;
   conexiones = 0;
   desconexiones = 0;
@@ -36,16 +40,17 @@ export class FakeContenidoService {
     return this.fuente;
   }
 
-  obtenerContenidoActivo(): Promise<Contenido[]> {
+  obtenerContenidoActivo(): Promise<Contenido[] | undefined> {
     this.llamadas++;
+    if (this.respuesta === 'sin respuesta') return Promise.resolve(undefined);
     if (this.respuesta !== undefined) return Promise.resolve([...this.respuesta]);
-    const carga = deferred<Contenido[]>();
+    const carga = deferred<Contenido[] | undefined>();
     this.cargas.push(carga);
     return carga.promise;
   }
 
   /** Completes the held load number `indice` (counted from 0 over the held ones). */
-  completar(indice: number, lista: Contenido[]): void {
+  completar(indice: number, lista: Contenido[] | undefined): void {
     const carga = this.cargas[indice];
     if (carga === undefined) throw new Error(`no held load ${indice}`);
     carga.resolve(lista);
@@ -54,6 +59,22 @@ export class FakeContenidoService {
   /** Pushes a list as the live channel would. */
   empujar(lista: readonly Contenido[]): void {
     this.fuente.publish(lista);
+  }
+
+  guardarContenidos(lista: readonly Contenido[]): Promise<void> {
+    this.guardada = lista;
+    this.guardadas.push(lista);
+    return Promise.resolve();
+  }
+
+  contenidosGuardados(): Promise<Contenido[] | undefined> {
+    return Promise.resolve(this.guardada === undefined ? undefined : [...this.guardada]);
+  }
+
+  olvidarContenidos(): Promise<void> {
+    this.olvidos++;
+    this.guardada = undefined;
+    return Promise.resolve();
   }
 
   conectarWebSocket(): void {

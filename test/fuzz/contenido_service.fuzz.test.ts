@@ -98,7 +98,7 @@ describe('ContenidoService under hostile input', () => {
     s.desconectar();
   });
 
-  it(`gives the list for readable bodies and [] for the rest, on either endpoint (seed ${SEED})`, async () => {
+  it(`gives the list for readable bodies and no usable answer for the rest, on either endpoint (seed ${SEED})`, async () => {
     const http = new FakeHttp();
     const s = servicio(http, new FakeChannelFactory());
     const r = prng(SEED ^ 0x9e3779b9);
@@ -107,18 +107,22 @@ describe('ContenidoService under hostile input', () => {
       const c = bodyCase(r);
       const route = r.int(6);
       let expected = c.ids;
+      let usable = true;
       if (route === 0) {
         // No connection at all.
         http.on(ACTIVOS, { reject: new TypeError('fetch failed') });
         expected = null;
+        usable = false;
       } else if (route === 1) {
         // Any status but 200 sends the fetch to the whole list.
         http.on(ACTIVOS, { status: r.pick([201, 204, 301, 401, 404, 500, 503]), body: '[{}]' });
         http.on(TODOS, asReply(c));
       } else if (route === 2) {
         http.on(ACTIVOS, { status: 404 });
-        http.on(TODOS, { ...asReply(c), status: r.pick([201, 404, 500]) });
-        expected = null;
+        const status = r.pick([201, 404, 500]);
+        http.on(TODOS, { ...asReply(c), status });
+        expected = [];
+        usable = status < 500;
       } else {
         http.on(ACTIVOS, asReply(c));
         http.on(TODOS, { status: 200, body: '[{"id":"never asked"}]' });
@@ -126,7 +130,9 @@ describe('ContenidoService under hostile input', () => {
       const at = `seed ${SEED} body ${i} (${c.kind}, route ${route})`;
       const before = http.requests.length;
       const lista = await s.obtenerContenidoActivo();
-      checkIds(lista, expected ?? [], at);
+      // An unreadable body, no connection and a deciding 5xx give no usable answer.
+      if (expected === null || !usable) expect(lista, at).toBeUndefined();
+      else checkIds(lista ?? [], expected, at);
       const asked = http.requests.slice(before).map((q) => new URL(q.url).pathname);
       expect(asked, at).toEqual(route === 0 || route >= 3 ? [ACTIVOS] : [ACTIVOS, TODOS]);
     }

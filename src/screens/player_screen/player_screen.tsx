@@ -1,4 +1,5 @@
 import { useNavegador } from '../../app/navegador';
+import { crearMediosEnDispositivo, type MediosEnDispositivo } from '../../app/service_worker';
 import { TipoContenido } from '../../models/contenido';
 import { realTimers } from '../../platform/timers';
 import { createVideoPlayerFactory, type VideoPlayerFactory } from '../../platform/video';
@@ -13,6 +14,7 @@ import { conCuadroAlLiberar } from './vistas_medios';
 // One factory per page: it owns the single <video> element that every player reuses.
 let fabricaVideo: VideoPlayerFactory | undefined;
 let precarga: Precarga | undefined;
+let medios: MediosEnDispositivo | undefined;
 
 /** Plays the active content of the signed-in device. */
 export function PlayerScreen() {
@@ -28,6 +30,7 @@ export function PlayerScreen() {
           timers: realTimers,
           redibujar,
           abrirLogin: () => navegador.reemplazar(() => <LoginScreen />),
+          medios: (medios ??= crearMediosEnDispositivo()),
           precargar: (item) => {
             precarga ??= crearPrecarga();
             if (item.tipo === TipoContenido.video) precarga.video(item.url);

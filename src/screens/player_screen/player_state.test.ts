@@ -199,18 +199,67 @@ describe('the loop', () => {
     expect(video.maxLive).toBe(1);
   });
 
-  it('cycles zero and negative display times on later turns, never within the step', async () => {
-    await iniciarCon(imagenes(0, -5, 0));
+  /** When the position moved, in ms from the first start, over `pasos` automatic steps. */
+  async function momentosDePaso(pasos: number): Promise<{ indice: number; ms: number }[]> {
     const inicio = Date.now();
-    expect(estado._indiceActual).toBe(0);
-    for (const esperado of [1, 2, 0, 1]) {
+    const vistos: { indice: number; ms: number }[] = [];
+    for (let i = 0; i < pasos; i++) {
       vi.advanceTimersToNextTimer();
-      expect(estado._indiceActual).toBe(esperado);
+      vistos.push({ indice: estado._indiceActual, ms: Date.now() - inicio });
       // The next item's timer is set after a suspension, so nothing more has run yet.
       await vaciar();
-      expect(estado._indiceActual).toBe(esperado);
+      expect(estado._indiceActual).toBe(vistos[i]?.indice);
     }
-    expect(Date.now()).toBe(inicio);
+    return vistos;
+  }
+
+  it.each([
+    {
+      caso: 'only zero and negative times: the first passes at once, the rest wait the floor',
+      lista: () => imagenes(0, -5, 0),
+      pasos: [1, 2, 0, 1].map((indice, i) => ({ indice, ms: i * SEGUNDO })),
+    },
+    {
+      caso: 'a single 0 s item inside a list passes at once, every time round',
+      lista: () => imagenes(2, 0, 3),
+      pasos: [
+        { indice: 1, ms: 2 * SEGUNDO },
+        { indice: 2, ms: 2 * SEGUNDO },
+        { indice: 0, ms: 5 * SEGUNDO },
+        { indice: 1, ms: 7 * SEGUNDO },
+        { indice: 2, ms: 7 * SEGUNDO },
+      ],
+    },
+    {
+      caso: 'videos that fail with a zero time wait the floor',
+      lista: () => [item('v0', 'video', 0), item('v1', 'video', -1)],
+      pasos: [1, 0, 1].map((indice, i) => ({ indice, ms: (i + 1) * SEGUNDO })),
+    },
+    {
+      caso: 'a zero-time picture after a failed video passes at once',
+      lista: () => [item('v', 'video', 0), item('z', 'imagen', 0), item('w', 'video', 0)],
+      pasos: [
+        { indice: 1, ms: SEGUNDO },
+        { indice: 2, ms: SEGUNDO },
+        { indice: 0, ms: 2 * SEGUNDO },
+      ],
+    },
+  ])('never spins: $caso', async ({ lista, pasos }) => {
+    video.fail('initialise');
+    await iniciarCon(lista());
+    contenido.respuesta = undefined;
+    expect(await momentosDePaso(pasos.length)).toEqual(pasos);
+  });
+
+  it('lets a zero-time picture after a video that played pass at once', async () => {
+    await iniciarCon([item('v', 'video'), item('z', 'imagen', 0), item('y', 'imagen', 0)]);
+    video.last.reachEnd();
+    await vaciar();
+    expect(estado._indiceActual).toBe(1);
+    expect(await momentosDePaso(2)).toEqual([
+      { indice: 2, ms: 0 },
+      { indice: 0, ms: SEGUNDO },
+    ]);
   });
 
   it.each([
@@ -686,6 +735,238 @@ describe('a state started again after its end', () => {
   });
 });
 
+function mediosFalsos() {
+  return {
+    conservar: vi.fn<(lista: readonly Contenido[], desde: number) => void>(),
+    vaciar: vi.fn<() => void>(),
+  };
+}
+
+describe('without a usable answer', () => {
+  let medios: ReturnType<typeof mediosFalsos>;
+  const conservadas = () =>
+    medios.conservar.mock.calls.map(([l, desde]) => [l.map((c) => c.id), desde]);
+
+  beforeEach(() => {
+    medios = mediosFalsos();
+    estado = crearEstado({ medios });
+  });
+
+  it.each([
+    { caso: 'an image', lista: () => imagenes(400, 400), viendo: 'img1' },
+    {
+      caso: 'a playing video',
+      lista: () => [item('a', 'imagen', 10), item('v', 'video')],
+      viendo: 'v',
+    },
+  ])('a failed refresh leaves $caso playing at its position', async ({ lista, viendo }) => {
+    await iniciarCon(lista());
+    estado._avanzar();
+    await vi.advanceTimersByTimeAsync(4 * SEGUNDO);
+    const jugador = estado._controladorVideo;
+    redibujar.mockClear();
+    const guardadas = contenido.guardadas.length;
+    contenido.respuesta = 'sin respuesta';
+    await vi.advanceTimersByTimeAsync(296 * SEGUNDO);
+    expect(contenido.llamadas).toBe(2);
+    expect(redibujar).not.toHaveBeenCalled();
+    expect(estado._contenidos[estado._indiceActual]?.id).toBe(viendo);
+    expect(estado._sinContenido).toBe(false);
+    expect(estado._controladorVideo).toBe(jugador);
+    expect(jugador === undefined || video.live === 1).toBe(true);
+    expect(contenido.guardadas).toHaveLength(guardadas);
+    // The retry button fails the same way.
+    await estado._cargarContenido();
+    expect(redibujar).not.toHaveBeenCalled();
+  });
+
+  it('keeps an image on for its own time through a failed refresh', async () => {
+    await iniciarCon(imagenes(400, 10));
+    contenido.respuesta = 'sin respuesta';
+    await vi.advanceTimersByTimeAsync(400 * SEGUNDO - 1);
+    expect(estado._indiceActual).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(estado._indiceActual).toBe(1);
+  });
+
+  it.each([
+    {
+      caso: 'plays the kept list',
+      guardada: () => imagenes(10, 10),
+      empuje: undefined,
+      ids: ['img0', 'img1'],
+      sinContenido: false,
+      medios: [[['img0', 'img1'], 0]],
+    },
+    {
+      caso: 'shows no content with nothing kept',
+      guardada: () => undefined,
+      empuje: undefined,
+      ids: [],
+      sinContenido: true,
+      medios: [],
+    },
+    {
+      caso: 'shows a list pushed meanwhile, over the kept one',
+      guardada: () => imagenes(10, 10),
+      empuje: () => [item('p', 'imagen')],
+      ids: ['p'],
+      sinContenido: false,
+      medios: [
+        [['img0', 'img1'], 0],
+        [['p'], 0],
+      ],
+    },
+  ])(
+    'a first load without an answer $caso',
+    async ({ guardada, empuje, ids, sinContenido, ...e }) => {
+      contenido.guardada = guardada();
+      contenido.respuesta = undefined;
+      estado.iniciar();
+      const nueva = empuje?.();
+      if (nueva !== undefined) contenido.empujar(nueva);
+      await vaciar();
+      contenido.completar(0, undefined);
+      await vaciar();
+      expect(estado._cargando).toBe(false);
+      expect(estado._sinContenido).toBe(sinContenido);
+      expect(estado._contenidos.map((c) => c.id)).toEqual(ids);
+      expect(conservadas()).toEqual(e.medios);
+      expect(redibujar).toHaveBeenCalled();
+      // The first usable answer takes over at the next tick.
+      contenido.respuesta = [item('nuevo', 'imagen')];
+      await vi.advanceTimersByTimeAsync(300 * SEGUNDO);
+      expect(estado._contenidos.map((c) => c.id)).toEqual(['nuevo']);
+      expect(contenido.guardada?.map((c) => c.id)).toEqual(['nuevo']);
+    },
+  );
+
+  it('plays the kept list at once, and a first answer with the same list changes nothing', async () => {
+    contenido.guardada = [item('v', 'video'), item('b', 'imagen')];
+    contenido.respuesta = undefined;
+    estado.iniciar();
+    await vaciar();
+    expect(estado._cargando).toBe(false);
+    expect(estado._contenidos.map((c) => c.id)).toEqual(['v', 'b']);
+    expect(video.players).toHaveLength(1);
+    redibujar.mockClear();
+    contenido.completar(0, [item('v', 'video'), item('b', 'imagen')]);
+    await vaciar();
+    expect(redibujar).not.toHaveBeenCalled();
+    expect(video.players).toHaveLength(1);
+    expect(contenido.guardadas).toHaveLength(0);
+    // A later retry is an ordinary load again: it starts the item anew.
+    contenido.respuesta = [item('v', 'video'), item('b', 'imagen')];
+    await estado._cargarContenido();
+    expect(video.players).toHaveLength(2);
+  });
+
+  it('lets a first answer with another list take over from the kept one', async () => {
+    contenido.guardada = imagenes(10, 10);
+    contenido.respuesta = undefined;
+    estado.iniciar();
+    await vaciar();
+    expect(estado._contenidos.map((c) => c.id)).toEqual(['img0', 'img1']);
+    contenido.completar(0, [item('nuevo', 'imagen')]);
+    await vaciar();
+    expect(estado._contenidos.map((c) => c.id)).toEqual(['nuevo']);
+    expect(contenido.guardada?.map((c) => c.id)).toEqual(['nuevo']);
+  });
+
+  it('keeps each list taken over, its media from the current position, and nothing else', async () => {
+    await iniciarCon(imagenes(10, 10, 10));
+    estado._avanzar();
+    contenido.empujar(imagenes(10, 10, 10, 10));
+    await vaciar();
+    contenido.respuesta = 'sin respuesta';
+    await estado._cargarContenido();
+    contenido.respuesta = [];
+    await estado._cargarContenido();
+    expect(contenido.guardadas.map((l) => l.length)).toEqual([3, 4, 0]);
+    expect(conservadas()).toEqual([
+      [['img0', 'img1', 'img2'], 0],
+      [['img0', 'img1', 'img2', 'img3'], 1],
+      [[], 1],
+    ]);
+  });
+});
+
+describe('a refresh bringing the same list', () => {
+  const copia = (lista: readonly Contenido[]) => lista.map((c) => Contenido.fromJson(c.toJson()));
+
+  it.each([
+    { caso: 'an image longer than the period', lista: () => imagenes(400, 10) },
+    {
+      caso: 'a video longer than the period',
+      lista: () => [item('v', 'video'), item('b', 'imagen')],
+    },
+  ])('changes nothing for $caso, so it can end', async ({ lista }) => {
+    const primera = lista();
+    await iniciarCon(primera);
+    const enJuego = estado._contenidos;
+    const jugador = estado._controladorVideo;
+    redibujar.mockClear();
+    contenido.respuesta = copia(primera);
+    await vi.advanceTimersByTimeAsync(300 * SEGUNDO);
+    expect(contenido.llamadas).toBe(2);
+    expect(redibujar).not.toHaveBeenCalled();
+    expect(estado._contenidos).toBe(enJuego);
+    expect(estado._controladorVideo).toBe(jugador);
+    expect(video.players).toHaveLength(jugador === undefined ? 0 : 1);
+    if (jugador === undefined) {
+      await vi.advanceTimersByTimeAsync(100 * SEGUNDO);
+    } else {
+      video.last.reachEnd();
+      await vaciar();
+    }
+    expect(estado._indiceActual).toBe(1);
+  });
+
+  const conCambio = (clave: string, valor: JsonValue) => {
+    const json = new Map(imagenes(400)[0]?.toJson());
+    json.set(clave, valor);
+    return [Contenido.fromJson(json)];
+  };
+
+  it.each([
+    { caso: 'a changed title', nueva: () => conCambio('titulo', 'otro') },
+    { caso: 'a changed address', nueva: () => conCambio('url', 'https://media.test/otra') },
+    { caso: 'a changed time', nueva: () => conCambio('duracion_segundos', new JsonNumber('401')) },
+    { caso: 'a changed kind', nueva: () => conCambio('tipo', 'presentacion') },
+    { caso: 'a description added', nueva: () => conCambio('descripcion', '') },
+    { caso: 'one more item', nueva: () => imagenes(400, 400) },
+  ])('starts the item again after $caso', async ({ nueva }) => {
+    await iniciarCon(imagenes(400));
+    await vi.advanceTimersByTimeAsync(100 * SEGUNDO);
+    contenido.respuesta = nueva();
+    await vi.advanceTimersByTimeAsync(200 * SEGUNDO);
+    // Started again at 300 s: its 400 s now end at 700 s.
+    await vi.advanceTimersByTimeAsync(399 * SEGUNDO);
+    expect(estado._indiceActual).toBe(0);
+    expect(estado._contenidos).toEqual(contenido.respuesta);
+  });
+
+  it.each(['retry', 'push'] as const)(
+    'the same list by a %s still starts the item again',
+    async (via) => {
+      const primera = imagenes(400, 10);
+      await iniciarCon(primera);
+      await vi.advanceTimersByTimeAsync(100 * SEGUNDO);
+      redibujar.mockClear();
+      if (via === 'retry') {
+        contenido.respuesta = copia(primera);
+        await estado._cargarContenido();
+      } else {
+        contenido.empujar(copia(primera));
+        await vaciar();
+      }
+      expect(redibujar).toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(399 * SEGUNDO);
+      expect(estado._indiceActual).toBe(0);
+    },
+  );
+});
+
 describe('sign-out', () => {
   it.each([
     { caso: 'still shown', terminarAntes: false, login: 1 },
@@ -701,6 +982,27 @@ describe('sign-out', () => {
     auth.pendientes[0]?.resolve();
     await salida;
     expect(abrirLogin).toHaveBeenCalledTimes(login);
+  });
+
+  it('keeps nothing on the device once the sign-out has begun', async () => {
+    const medios = mediosFalsos();
+    estado = crearEstado({ medios });
+    await iniciarCon(imagenes(5, 5));
+    contenido.guardada = imagenes(5, 5);
+    auth.retener = true;
+    const salida = estado._cerrarSesion();
+    contenido.empujar(imagenes(5));
+    contenido.respuesta = [item('tarde', 'imagen')];
+    await estado._cargarContenido();
+    expect(contenido.guardadas).toHaveLength(1);
+    expect(medios.conservar).toHaveBeenCalledTimes(1);
+    expect(medios.vaciar).not.toHaveBeenCalled();
+    auth.pendientes[0]?.resolve();
+    await salida;
+    expect(medios.vaciar).toHaveBeenCalledTimes(1);
+    expect(contenido.olvidos).toBe(1);
+    expect(contenido.guardada).toBeUndefined();
+    expect(abrirLogin).toHaveBeenCalledTimes(1);
   });
 
   it('lets a failure through as a rejection and keeps the screen', async () => {

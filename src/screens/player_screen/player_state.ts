@@ -2,7 +2,7 @@
  * State of the player screen: loops the active content, owns its timers, its subscription and
  * its video player, and asks its screen for a redraw through one callback. No DOM here.
  */
-import { TipoContenido } from '../../models/contenido';
+import { TipoContenido, mismasListas } from '../../models/contenido';
 import type { Contenido } from '../../models/contenido';
 import type { Usuario } from '../../models/usuario';
 import type { Cancel } from '../../platform/broadcast';
@@ -13,7 +13,13 @@ import type { ContenidoService } from '../../services/contenido_service';
 
 export type FuenteContenidos = Pick<
   ContenidoService,
-  'obtenerContenidoActivo' | 'actualizaciones' | 'conectarWebSocket' | 'desconectar'
+  | 'obtenerContenidoActivo'
+  | 'actualizaciones'
+  | 'conectarWebSocket'
+  | 'desconectar'
+  | 'guardarContenidos'
+  | 'contenidosGuardados'
+  | 'olvidarContenidos'
 >;
 export type Sesion = Pick<AuthService, 'usuario' | 'cerrarSesion'>;
 
@@ -26,10 +32,20 @@ export interface DependenciasReproductor {
   abrirLogin: () => void;
   /** Fetches an item's media ahead of its turn; no player is made for it. */
   precargar?: (item: Contenido) => void;
+  /** The media cache of the device: told each list taken over, emptied at sign-out. */
+  medios?: MediosDispositivo;
+}
+
+export interface MediosDispositivo {
+  /** Keeps the media of `lista`, fetching from position `desde` on, and drops every other. */
+  conservar(lista: readonly Contenido[], desde: number): void;
+  vaciar(): void;
 }
 
 const REFRESCO_MS = 300_000;
 const MARGEN_FIN_US = 300_000;
+/** No run of automatic steps goes faster than this while nothing could be shown. */
+const PISO_PASO_MS = 1000;
 
 function milisegundos(segundos: number): number {
   // The timer port chains delays beyond 2^31-1 ms.
@@ -53,6 +69,17 @@ export class _PlayerScreenState {
   private readonly _redibujar: () => void;
   private readonly _abrirLogin: () => void;
   private readonly _precargar: ((item: Contenido) => void) | undefined;
+  private readonly _medios: MediosDispositivo | undefined;
+  /** The last automatic step took no time; the next one that would take none waits the floor. */
+  private _pasoRapido = false;
+  /** A list was pushed before the first load completed. */
+  private _empujadaAlCargar = false;
+  /** The list kept on the device, read once at the start. */
+  private _guardada: Promise<Contenido[] | undefined> | undefined;
+  /** What plays came from the device; a first answer with the same list changes nothing. */
+  private _desdeGuardada = false;
+  /** A sign-out is under way: nothing more is kept on the device. */
+  private _cerrando = false;
   private _montada = false;
   /** Counts starts of the current item: a start that finds a newer count has been overtaken. */
   private _arranque = 0;
@@ -69,6 +96,7 @@ export class _PlayerScreenState {
     this._redibujar = dependencias.redibujar;
     this._abrirLogin = dependencias.abrirLogin;
     this._precargar = dependencias.precargar;
+    this._medios = dependencias.medios;
   }
 
   /** The screen is still shown. */
@@ -84,11 +112,24 @@ export class _PlayerScreenState {
     if (this._montada) return;
     this._montada = true;
     void this._cargarContenido();
-    this._timerRefresco = this._timers.every(REFRESCO_MS, () => void this._cargarContenido());
+    this._timerRefresco = this._timers.every(REFRESCO_MS, () => void this._cargar(true));
     this._suscripcion = this._contenidoService.actualizaciones.subscribe((lista) =>
       this._onActualizacion(lista),
     );
     this._contenidoService.conectarWebSocket();
+    // Content seen before plays at once; the load, the channel and the tick take over as usual.
+    this._guardada = this._contenidoService.contenidosGuardados();
+    void this._mostrarGuardada(this._guardada);
+  }
+
+  private async _mostrarGuardada(guardada: Promise<Contenido[] | undefined>): Promise<void> {
+    const lista = await guardada;
+    if (!this._montada || !this._cargando || this._empujadaAlCargar) return;
+    if (lista === undefined || lista.length === 0) return;
+    this._aplicarCarga(lista);
+    this._desdeGuardada = true;
+    // Already kept; its media are named again so nothing of them counts as stale.
+    this._conservarMedios(lista);
   }
 
   terminar(): void {
@@ -109,8 +150,33 @@ export class _PlayerScreenState {
   }
 
   async _cargarContenido(): Promise<void> {
+    await this._cargar(false);
+  }
+
+  /** A refresh that brings the list already playing changes nothing, so a long item can end. */
+  private async _cargar(refresco: boolean): Promise<void> {
     const lista = await this._contenidoService.obtenerContenidoActivo();
     if (!this._montada) return;
+    if (lista === undefined) {
+      // No usable answer: what plays goes on; a start with nothing shown yet ends its wait.
+      if (this._cargando) await this._arrancarSinRespuesta();
+      return;
+    }
+    if (
+      (refresco || this._desdeGuardada) &&
+      !this._cargando &&
+      this._sinContenido === (lista.length === 0) &&
+      mismasListas(lista, this._contenidos)
+    ) {
+      this._desdeGuardada = false;
+      return;
+    }
+    this._desdeGuardada = false;
+    this._aplicarCarga(lista);
+    this._conservar(lista);
+  }
+
+  private _aplicarCarga(lista: readonly Contenido[]): void {
     this._cargando = false;
     if (lista.length === 0) {
       this._sinContenido = true;
@@ -122,6 +188,32 @@ export class _PlayerScreenState {
     }
     this._redibujar();
     if (this._contenidos.length > 0) void this._reproducirActual();
+  }
+
+  /** The first load had no usable answer: the kept list if there is one, else no content. */
+  private async _arrancarSinRespuesta(): Promise<void> {
+    // The kept list, when there is one, is applied by its own step, which this waits for.
+    await this._guardada;
+    if (!this._montada || !this._cargando) return;
+    this._cargando = false;
+    this._sinContenido = this._contenidos.length === 0;
+    this._redibujar();
+  }
+
+  /** Keeps a list taken over, and its media, for a start without network. */
+  private _conservar(lista: readonly Contenido[]): void {
+    if (this._cerrando) return;
+    void this._contenidoService.guardarContenidos(lista);
+    this._conservarMedios(lista);
+  }
+
+  private _conservarMedios(lista: readonly Contenido[]): void {
+    if (this._cerrando) return;
+    try {
+      this._medios?.conservar(lista, this._indiceActual);
+    } catch {
+      // The media cache only saves downloads; playback streams without it.
+    }
   }
 
   async _reproducirActual(): Promise<void> {
@@ -141,7 +233,7 @@ export class _PlayerScreenState {
       await this._iniciarVideo(item, turno);
       if (!this._vigente(turno)) return;
     } else {
-      this._timerImagen = this._timers.once(milisegundos(item.duracionSegundos), () =>
+      this._timerImagen = this._timers.once(this._esperaPaso(item.duracionSegundos), () =>
         this._avanzar(),
       );
     }
@@ -172,13 +264,18 @@ export class _PlayerScreenState {
       if (!this._vigente(turno)) return;
       jugador.addListener(this._oyenteFin);
       await jugador.play();
-      if (this._vigente(turno)) this._redibujar();
+      if (!this._vigente(turno)) return;
+      this._pasoRapido = false;
+      this._redibujar();
     } catch {
       if (!this._vigente(turno)) return;
       // A failed player could still report an end; the timer alone moves on.
       jugador?.removeListener(this._oyenteFin);
-      this._timerImagen = this._timers.once(milisegundos(item.duracionSegundos), () =>
-        this._avanzar(),
+      // A floor, so failing videos cannot make the player spin.
+      this._pasoRapido = false;
+      this._timerImagen = this._timers.once(
+        Math.max(milisegundos(item.duracionSegundos), PISO_PASO_MS),
+        () => this._avanzar(),
       );
     }
   }
@@ -216,16 +313,32 @@ export class _PlayerScreenState {
 
   _onActualizacion(lista: readonly Contenido[]): void {
     if (!this._montada) return;
+    if (this._cargando) this._empujadaAlCargar = true;
+    this._desdeGuardada = false;
     this._contenidos = lista;
     this._sinContenido = lista.length === 0;
     if (this._indiceActual >= lista.length) this._indiceActual = 0;
+    this._conservar(lista);
     this._redibujar();
     if (this._contenidos.length > 0) void this._reproducirActual();
   }
 
   /** Rejects when the session service fails to sign out; the screen then stays. */
   async _cerrarSesion(): Promise<void> {
-    await this._authService.cerrarSesion();
+    this._cerrando = true;
+    try {
+      await this._authService.cerrarSesion();
+    } catch (error) {
+      this._cerrando = false;
+      throw error;
+    }
+    // A keep still under way when the store was cleared lands after it; this removes it too.
+    try {
+      this._medios?.vaciar();
+    } catch {
+      // Best effort: the worker also keeps nothing that no list names.
+    }
+    await this._contenidoService.olvidarContenidos();
     if (this._montada) this._abrirLogin();
   }
 
@@ -235,6 +348,18 @@ export class _PlayerScreenState {
     this._indiceActual = (this._indiceActual + paso + total) % total;
     this._redibujar();
     void this._reproducirActual();
+  }
+
+  /** A zero-time item passes at once, but not two in a row: those wait the floor. */
+  private _esperaPaso(segundos: bigint): number {
+    const ms = milisegundos(segundos);
+    if (ms >= PISO_PASO_MS) {
+      this._pasoRapido = false;
+      return ms;
+    }
+    if (this._pasoRapido) return PISO_PASO_MS;
+    this._pasoRapido = true;
+    return ms;
   }
 
   private _vigente(turno: number): boolean {

@@ -18,6 +18,7 @@ export function crearPrecarga(doc: Document = document): Precarga {
   return {
     imagen(url) {
       soltar();
+      // Through the worker, which answers from the media cache or joins its download.
       const img = doc.createElement('img');
       img.decoding = 'async';
       img.referrerPolicy = 'no-referrer';
@@ -27,6 +28,9 @@ export function crearPrecarga(doc: Document = document): Precarga {
     },
     video(url) {
       soltar();
+      // The worker already fetches every video of the list once; a prefetch here would be a
+      // second download that the media element, asking for ranges, never reuses.
+      if (doc.defaultView?.navigator.serviceWorker?.controller) return;
       // The page's policy lets a prefetch reach only its own origin; elsewhere it would be refused.
       const destino = new URL(url, doc.baseURI);
       if (destino.origin !== new URL(doc.baseURI).origin) return;

@@ -1,0 +1,255 @@
+import { test, expect, type Page } from '@playwright/test';
+import type { RunningDemoBackend } from './support/demo_backend';
+import {
+  backendDemo,
+  contenidoIndexedDb,
+  relevoTcp,
+  vigilar,
+  sinRegistro,
+} from './support/guardia';
+import type { Relevo } from './support/guardia';
+import { startMediaHost, type MediaHost } from './support/media_host';
+import {
+  CINCO,
+  CLIP,
+  CUATRO,
+  DOS,
+  TRES,
+  UNO,
+  iniciarSesion,
+  reproductor,
+  vistaActual,
+  type Item,
+} from './support/session';
+
+const ACTIVOS = '/api/v1/contents/activos';
+
+let backend: RunningDemoBackend | undefined;
+let relevo: Relevo | undefined;
+let host: MediaHost | undefined;
+test.afterEach(async () => {
+  await relevo?.cerrar();
+  await backend?.close();
+  await host?.close();
+  relevo = undefined;
+  backend = undefined;
+  host = undefined;
+});
+
+const sinContenido = (page: Page) => page.getByRole('heading', { name: 'Sin contenido activo' });
+
+/** File names held by the player's media cache. */
+function enCache(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    if (!(await caches.has('solvane-medios'))) return [];
+    const claves = await (await caches.open('solvane-medios')).keys();
+    return claves
+      .map((r) => r.url.split('/').pop() ?? '')
+      .filter((n) => n !== 'solvane-medios-lista')
+      .sort();
+  });
+}
+
+async function controlada(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The video element has played past `segundos` of its own time, without an error. */
+async function videoAvanza(page: Page, segundos = 0.5): Promise<void> {
+  await page.waitForFunction((s) => {
+    const v = document.querySelector('video');
+    return v !== null && v.error === null && v.currentTime > s;
+  }, segundos);
+}
+
+/** Signs in through a media host in front of the backend, once the worker controls the page. */
+async function conHost(page: Page, playlist: Item[]): Promise<MediaHost> {
+  const h = await startMediaHost();
+  host = h;
+  backend = await backendDemo({ playlist, origins: [h.url] });
+  h.target = backend.url;
+  await page.goto(h.url);
+  await controlada(page);
+  await iniciarSesion(page, { url: h.url, control: backend.control });
+  const b = backend;
+  await expect.poll(() => b.control.subscribers).toBe(1);
+  return h;
+}
+
+test('a box restarted with the backend stopped plays its pictures and its video from the device', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const vigilancia = await vigilar(page);
+  const corriendo = await backendDemo({ playlist: [UNO(2), CLIP(1), DOS(2)] });
+  backend = corriendo;
+  await iniciarSesion(page, corriendo);
+  await controlada(page);
+  await expect.poll(() => enCache(page)).toEqual(['clip.webm', 'dos.png', 'uno.jpg']);
+
+  backend = undefined;
+  await corriendo.close();
+  await page.reload();
+  await expect(reproductor(page)).toBeVisible();
+  await expect.poll(() => vistaActual(page), { timeout: 10_000 }).toBe('uno.jpg');
+  await expect(page.locator('img[src$="uno.jpg"]')).toHaveJSProperty('complete', true);
+  await videoAvanza(page);
+  await expect.poll(() => vistaActual(page), { timeout: 10_000 }).toBe('dos.png');
+  expect(
+    await page.locator('img[src$="dos.png"]').evaluate((i: HTMLImageElement) => i.naturalWidth),
+  ).toBeGreaterThan(0);
+  await expect(sinContenido(page)).toHaveCount(0);
+  // Chromium reports the refused API and channel connections itself; the page logs nothing.
+  sinRegistro(vigilancia);
+});
+
+test('off the network at start the kept list plays; back again, the channel brings a push', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  backend = await backendDemo({ playlist: [TRES(60), UNO(60)] });
+  relevo = await relevoTcp(backend.url);
+  await iniciarSesion(page, { url: relevo.url, control: backend.control });
+  await controlada(page);
+  await expect.poll(() => enCache(page)).toEqual(['tres.webp', 'uno.jpg']);
+
+  await relevo.bajar();
+  await page.reload();
+  await expect.poll(() => vistaActual(page)).toBe('tres.webp');
+  await expect(page.getByText('Cargando contenido...')).toHaveCount(0);
+  await expect(sinContenido(page)).toHaveCount(0);
+
+  await relevo.subir();
+  // The channel tries again every 15 s by itself; nobody touches the screen.
+  await expect.poll(() => backend!.control.subscribers, { timeout: 25_000 }).toBe(1);
+  backend.control.setPlaylist([DOS(60)]);
+  await expect.poll(() => vistaActual(page)).toBe('dos.png');
+  // The media of the old list go; only the current list's stay.
+  await expect.poll(() => enCache(page)).toEqual(['dos.png']);
+});
+
+test('a failed refresh leaves content playing; an empty list and a refused token still show no content (fake clock)', async ({
+  page,
+}) => {
+  backend = await backendDemo({ playlist: [UNO(900)] });
+  relevo = await relevoTcp(backend.url);
+  await iniciarSesion(page, { url: relevo.url, control: backend.control });
+  await page.clock.install();
+  await page.clock.resume();
+  await page.reload();
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  // Marks the drawn picture: a redraw that made a new view would lose it.
+  await page.locator('img[src$="uno.jpg"]').evaluate((i) => (i.dataset['marca'] = 'antes'));
+  const marcada = page.locator('img[data-marca="antes"]');
+
+  backend.control.clearLog();
+  backend.control.nextContentAnswers(2, { status: 500 });
+  await page.clock.fastForward(300_500);
+  await expect
+    .poll(() => backend!.control.requests().filter((r) => r.path.startsWith('/api/')).length)
+    .toBe(2);
+  await expect(marcada).toBeVisible();
+
+  await relevo.bajar();
+  await page.clock.fastForward(300_000);
+  await page.clock.fastForward(11_000);
+  // A refused connection fails at once; the backend being gone, nothing else can tell when.
+  await page.waitForTimeout(500);
+  await expect(marcada).toBeVisible();
+  await expect(sinContenido(page)).toHaveCount(0);
+  await relevo.subir();
+
+  backend.control.nextContentAnswers(1, { status: 200, body: '[]', path: ACTIVOS });
+  await page.clock.fastForward(300_000);
+  await expect(sinContenido(page)).toBeVisible();
+
+  await page.getByRole('button', { name: /reintentar/i }).click();
+  await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  backend.control.nextContentAnswers(2, { status: 401 });
+  await page.clock.fastForward(300_000);
+  await expect(sinContenido(page)).toBeVisible();
+});
+
+test.describe('media kept on the device', () => {
+  test('each medium crosses the network once, though its host says no-store', async ({ page }) => {
+    test.setTimeout(60_000);
+    const h = await conHost(page, [UNO(1), CLIP(1), DOS(1)]);
+    for (let vuelta = 0; vuelta < 2; vuelta++) {
+      await videoAvanza(page);
+      await expect.poll(() => vistaActual(page), { timeout: 10_000 }).toBe('dos.png');
+      await expect.poll(() => vistaActual(page), { timeout: 10_000 }).toBe('uno.jpg');
+    }
+    for (const archivo of ['uno.jpg', 'clip.webm', 'dos.png']) {
+      expect(h.bytes.get(archivo), archivo).toBe(await h.sizeOf(archivo));
+    }
+    expect(await enCache(page)).toEqual(['clip.webm', 'dos.png', 'uno.jpg']);
+  });
+
+  test('a medium the browser evicted streams again and comes back into the cache', async ({
+    page,
+  }) => {
+    const h = await conHost(page, [UNO(1), DOS(1)]);
+    await expect.poll(() => enCache(page)).toEqual(['dos.png', 'uno.jpg']);
+    const antes = h.requests.length;
+    await page.evaluate(async () => {
+      const cache = await caches.open('solvane-medios');
+      for (const clave of await cache.keys()) {
+        if (!clave.url.endsWith('solvane-medios-lista')) await cache.delete(clave);
+      }
+    });
+    await page.reload();
+    await expect
+      .poll(() =>
+        page.locator('img[src$="uno.jpg"]').evaluate((i: HTMLImageElement) => i.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    expect(h.requests.length).toBeGreaterThan(antes);
+    await expect.poll(() => enCache(page)).toEqual(['dos.png', 'uno.jpg']);
+  });
+
+  test('a cut-off download is not kept, and of two lists in a row only the last one is', async ({
+    page,
+  }) => {
+    const h = await conHost(page, [UNO(60)]);
+    h.truncate('cuatro.jpg');
+    await expect.poll(() => enCache(page)).toEqual(['uno.jpg']);
+
+    // Downloads run one after another: once dos is in, cuatro's has ended.
+    backend!.control.setPlaylist([UNO(60), CUATRO(60), DOS(60)]);
+    await expect.poll(() => enCache(page)).toEqual(['dos.png', 'uno.jpg']);
+
+    h.hold('tres.webp');
+    backend!.control.setPlaylist([TRES(60), UNO(60)]);
+    await expect.poll(() => h.requests.some((r) => r.file === 'tres.webp')).toBe(true);
+    backend!.control.setPlaylist([CINCO(60)]);
+    await expect.poll(() => enCache(page)).toEqual(['cinco.webp']);
+    const tres = await h.sizeOf('tres.webp');
+    h.release('tres.webp');
+    await expect.poll(() => h.bytes.get('tres.webp') ?? 0).toBeGreaterThanOrEqual(tres);
+    // What was on its way for the older list is dropped when it lands; the next list is the barrier.
+    backend!.control.setPlaylist([CINCO(60), DOS(60)]);
+    await expect.poll(() => enCache(page)).toEqual(['cinco.webp', 'dos.png']);
+  });
+
+  test('a sign-out while a download runs leaves nothing on the device', async ({ page }) => {
+    const h = await startMediaHost();
+    host = h;
+    h.hold('clip.webm');
+    backend = await backendDemo({ playlist: [UNO(60), CLIP(60)], origins: [h.url] });
+    h.target = backend.url;
+    await iniciarSesion(page, { url: h.url, control: backend.control });
+    await controlada(page);
+    await expect.poll(() => h.requests.some((r) => r.file === 'clip.webm')).toBe(true);
+    await page.getByRole('button', { name: 'Cerrar sesión' }).dispatchEvent('click');
+    await expect(page.getByRole('button', { name: 'INGRESAR' })).toBeVisible();
+    await expect.poll(() => enCache(page)).toEqual([]);
+    const clip = await h.sizeOf('clip.webm');
+    h.release('clip.webm');
+    await expect.poll(() => h.bytes.get('clip.webm') ?? 0).toBeGreaterThanOrEqual(clip);
+    // The worker drops it once it lands; nothing tells the page when that was.
+    await page.waitForTimeout(500);
+    expect(await enCache(page)).toEqual([]);
+    const entradas = await contenidoIndexedDb(page);
+    expect(entradas.filter((e) => !e.tipo.startsWith('CryptoKey'))).toEqual([]);
+  });
+});

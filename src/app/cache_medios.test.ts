@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  descargaCompleta,
+  escribirLineas,
+  esPedidoDeMedio,
+  leerLineas,
+  leerMensaje,
+  mediosDe,
+} from './cache_medios';
+
+const cabeceras = (valores: Record<string, string>) => new Headers(valores);
+
+describe('descargaCompleta', () => {
+  it.each([
+    ['the declared length', 200, { 'content-length': '5' }, 5, true],
+    ['fewer bytes than declared', 200, { 'content-length': '5' }, 4, false],
+    ['more bytes than declared', 200, { 'content-length': '5' }, 6, false],
+    ['a length that is no number', 200, { 'content-length': '5x' }, 5, false],
+    ['no declared length (chunked)', 200, {}, 3, true],
+    [
+      'a re-encoded body, whose length is of the encoded bytes',
+      200,
+      { 'content-length': '2', 'content-encoding': 'gzip' },
+      9,
+      true,
+    ],
+    ['a partial answer', 206, { 'content-length': '5' }, 5, false],
+    ['an error page', 404, {}, 10, false],
+  ])('%s', (_caso, status, valores, bytes, esperado) => {
+    expect(descargaCompleta(status, cabeceras(valores), bytes)).toBe(esperado);
+  });
+});
+
+describe('the messages', () => {
+  const base = 'http://127.0.0.1:8080/player/';
+
+  it('names each medium once, absolute, and leaves out what no cache should hold', () => {
+    const medios = mediosDe(
+      [
+        { url: '/media/a.jpg', video: false },
+        { url: 'https://cdn.example/v.mp4', video: true },
+        { url: 'http://127.0.0.1:8080/media/a.jpg', video: false },
+        { url: '', video: false },
+        { url: 'javascript:alert(1)', video: false },
+        { url: 'data:image/png;base64,AAAA', video: false },
+        { url: 'http://[bad', video: false },
+        { url: '/api/v1/contents', video: false },
+      ],
+      base,
+    );
+    expect(medios).toEqual([
+      { url: 'http://127.0.0.1:8080/media/a.jpg', video: false },
+      { url: 'https://cdn.example/v.mp4', video: true },
+      { url: base, video: false },
+    ]);
+  });
+
+  it('reads back what the page sends and the worker stores, and nothing else', () => {
+    const medios = mediosDe(
+      [
+        { url: 'https://m.example/a b.jpg', video: false },
+        { url: 'https://m.example/v.webm', video: true },
+      ],
+      base,
+    );
+    expect(leerMensaje({ tipo: 'solvane-medios', medios })).toEqual({
+      tipo: 'solvane-medios',
+      medios,
+    });
+    expect(leerMensaje({ tipo: 'solvane-medios-vaciar' })).toEqual({
+      tipo: 'solvane-medios-vaciar',
+    });
+    expect(leerLineas(escribirLineas(medios))).toEqual(medios);
+    for (const malo of [
+      null,
+      'solvane-medios',
+      { tipo: 'otro' },
+      { tipo: 'solvane-medios' },
+      { tipo: 'solvane-medios', medios: [{ url: 'ftp://x/y', video: false }] },
+      { tipo: 'solvane-medios', medios: [{ url: 'https://x/y', video: 'no' }] },
+      { tipo: 'solvane-medios', medios: Array(10_001).fill({ url: 'https://x/y', video: false }) },
+    ]) {
+      expect(leerMensaje(malo)).toBeUndefined();
+    }
+    expect(leerLineas('x https://a/b\nv\ni https://m/p.png\n\nv ftp://z')).toEqual([
+      { url: 'https://m/p.png', video: false },
+    ]);
+  });
+
+  it.each([
+    ['GET', 'no-cors', 'https://m.example/v.mp4', true],
+    ['GET', 'cors', 'http://127.0.0.1/media/a.jpg', true],
+    ['POST', 'cors', 'https://m.example/v.mp4', false],
+    ['GET', 'navigate', 'https://tv.example/', false],
+    ['GET', 'cors', 'https://tv.example/api/v1/contents/activos', false],
+    ['GET', 'no-cors', 'chrome-extension://x/y.png', false],
+  ])('%s %s %s goes to the media cache: %s', (metodo, modo, url, esperado) => {
+    expect(esPedidoDeMedio(metodo, modo, url)).toBe(esperado);
+  });
+});

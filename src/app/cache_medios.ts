@@ -1,0 +1,102 @@
+/**
+ * What the page and the service worker agree on about the media kept on the device: the
+ * messages, which requests the cache answers, and when a download counts as complete.
+ */
+export const CACHE_MEDIOS = 'solvane-medios';
+/** Before the media cache, pictures had a cache of their own; a new worker drops it. */
+export const CACHES_ANTIGUAS = ['solvane-imagenes'];
+
+/** One medium of the kept list; videos are kept only when they can be answered in ranges. */
+export interface Medio {
+  readonly url: string;
+  readonly video: boolean;
+}
+
+export type MensajeMedios =
+  | { readonly tipo: 'solvane-medios'; readonly medios: readonly Medio[] }
+  | { readonly tipo: 'solvane-medios-vaciar' };
+
+/** More than a kept list can name; a message past it is not read. */
+const MAX_MEDIOS = 10_000;
+const MAX_URL = 8192;
+
+function esUrlDeMedio(url: unknown): url is string {
+  if (typeof url !== 'string' || url.length > MAX_URL) return false;
+  return /^https?:\/\//i.test(url) && !new URL(url).pathname.includes('/api/');
+}
+
+/** The media worth keeping from a list, each address once, in the given order. */
+export function mediosDe(
+  items: readonly { readonly url: string; readonly video: boolean }[],
+  base: string,
+): Medio[] {
+  const vistos = new Set<string>();
+  const medios: Medio[] = [];
+  for (const item of items) {
+    let url: string;
+    try {
+      url = new URL(item.url, base).href;
+    } catch {
+      continue;
+    }
+    if (!esUrlDeMedio(url) || vistos.has(url)) continue;
+    vistos.add(url);
+    medios.push({ url, video: item.video });
+  }
+  return medios;
+}
+
+/** The message as sent by the page, or undefined for anything else. */
+export function leerMensaje(datos: unknown): MensajeMedios | undefined {
+  if (typeof datos !== 'object' || datos === null) return undefined;
+  const { tipo, medios } = datos as { tipo?: unknown; medios?: unknown };
+  if (tipo === 'solvane-medios-vaciar') return { tipo };
+  if (tipo !== 'solvane-medios' || !Array.isArray(medios) || medios.length > MAX_MEDIOS) {
+    return undefined;
+  }
+  const leidos: Medio[] = [];
+  for (const medio of medios as unknown[]) {
+    if (typeof medio !== 'object' || medio === null) return undefined;
+    const { url, video } = medio as { url?: unknown; video?: unknown };
+    if (!esUrlDeMedio(url) || typeof video !== 'boolean') return undefined;
+    leidos.push({ url, video });
+  }
+  return { tipo, medios: leidos };
+}
+
+/** The kept list as the worker stores it for its next start: one line per medium. */
+export function escribirLineas(medios: readonly Medio[]): string {
+  return medios.map((m) => `${m.video ? 'v' : 'i'} ${m.url}`).join('\n');
+}
+
+export function leerLineas(texto: string): Medio[] {
+  const medios: Medio[] = [];
+  for (const linea of texto.split('\n').slice(0, MAX_MEDIOS)) {
+    const url = linea.slice(2);
+    if ((linea[0] === 'v' || linea[0] === 'i') && linea[1] === ' ' && esUrlDeMedio(url)) {
+      medios.push({ url, video: linea[0] === 'v' });
+    }
+  }
+  return medios;
+}
+
+/** Which requests the media cache may answer: reads of media, never the backend's API. */
+export function esPedidoDeMedio(metodo: string, modo: string, url: string): boolean {
+  return metodo === 'GET' && modo !== 'navigate' && esUrlDeMedio(url);
+}
+
+/**
+ * A whole answer: a 200, and where the length is declared and the bytes are not re-encoded,
+ * exactly that many bytes. A cut-off download must never be answered from the cache.
+ */
+export function descargaCompleta(
+  status: number,
+  cabeceras: { get(nombre: string): string | null },
+  bytes: number,
+): boolean {
+  if (status !== 200) return false;
+  const declarada = cabeceras.get('content-length');
+  const codificacion = cabeceras.get('content-encoding');
+  if (declarada === null || (codificacion !== null && codificacion !== 'identity')) return true;
+  return /^\d+$/.test(declarada.trim()) && Number(declarada) === bytes;
+}

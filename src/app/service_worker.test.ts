@@ -1,0 +1,58 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { Contenido } from '../models/contenido';
+import { parseJson } from '../platform/json';
+import { crearMediosEnDispositivo } from './service_worker';
+
+const item = (texto: string) => Contenido.fromJson(parseJson(texto));
+const LISTA = [
+  item('{"id":"a","tipo":"imagen","url":"/media/a.jpg"}'),
+  item('{"id":"v","tipo":"video","url":"https://cdn.example/v.mp4"}'),
+  item('{"id":"b","tipo":"imagen","url":"/media/b.png"}'),
+];
+
+function contenedor() {
+  let activar!: () => void;
+  const enviados: unknown[] = [];
+  const registro = { active: { postMessage: (m: unknown) => enviados.push(m) } };
+  const ready = new Promise<ServiceWorkerRegistration>((ok) => {
+    activar = () => ok(registro as unknown as ServiceWorkerRegistration);
+  });
+  return { c: { ready } as unknown as ServiceWorkerContainer, enviados, activar };
+}
+
+describe('crearMediosEnDispositivo', () => {
+  it('sends the list from the current position on, and only the latest while the worker is not active', async () => {
+    const { c, enviados, activar } = contenedor();
+    const persist = vi.fn(() => Promise.resolve(true));
+    const medios = crearMediosEnDispositivo(c, { persist } as unknown as StorageManager);
+    for (let i = 0; i < 100; i++) medios.conservar(LISTA, 0);
+    medios.conservar(LISTA, 1);
+    activar();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(enviados).toEqual([
+      {
+        tipo: 'solvane-medios',
+        medios: [
+          { url: 'https://cdn.example/v.mp4', video: true },
+          { url: new URL('/media/b.png', document.baseURI).href, video: false },
+          { url: new URL('/media/a.jpg', document.baseURI).href, video: false },
+        ],
+      },
+    ]);
+    medios.vaciar();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(enviados[1]).toEqual({ tipo: 'solvane-medios-vaciar' });
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing where there is no worker or no storage manager', () => {
+    const medios = crearMediosEnDispositivo(undefined, undefined);
+    expect(() => {
+      medios.conservar(LISTA, 2);
+      medios.vaciar();
+    }).not.toThrow();
+  });
+});
