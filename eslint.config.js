@@ -70,12 +70,6 @@ export default tseslint.config(
     rules: { 'compat/compat': 'error' },
   },
   {
-    // TEMPORARY, remove at merge: the request limit and the video port stop using AbortController
-    // on another branch; until then only this one name goes unchecked in these two files.
-    files: ['src/platform/http.ts', 'src/platform/video.ts'],
-    settings: { polyfills: [...FALLBACKS, 'AbortController'] },
-  },
-  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },

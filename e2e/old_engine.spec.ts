@@ -163,23 +163,8 @@ const VIDEOS: Item[] = Array.from({ length: 8 }, (_, i) => ({
   duracion_segundos: 4,
 }));
 
-/**
- * The request limit, the video port and the picture route still lean on AbortController, on
- * `signal` and on Request.destination on this branch; their replacements land separately. Until
- * they do, the whole engine is expected to fail (the run reports it once it passes: then drop
- * this flag), and the second case keeps those three so that everything else is checked meanwhile.
- */
-const ESPERA_PUERTOS_ANTIGUOS = true;
-const DE_OTROS = new Set(['AbortController', 'AbortSignal', 'destination']);
-
 const MOTORES = [
   { nombre: 'Chromium 53', carpeta: 'completo', ausentes: AUSENTES, antiguas: true },
-  {
-    nombre: 'Chromium 53 keeping AbortController, signal and Request.destination',
-    carpeta: 'parcial',
-    ausentes: AUSENTES.filter(([, n]) => !DE_OTROS.has(n)),
-    antiguas: false,
-  },
 ];
 
 let raiz: string;
@@ -241,10 +226,6 @@ for (const motor of MOTORES) {
   test(`the player runs through sign-in, a picture, eight videos and a push in ${motor.nombre}`, async ({
     page,
   }) => {
-    test.fail(
-      motor.antiguas && ESPERA_PUERTOS_ANTIGUOS,
-      'waits for the HTTP and video ports without AbortController and the picture route without Request.destination',
-    );
     test.setTimeout(90_000);
     const backend = await backendDemo({
       playlist: [UNO(1), ...VIDEOS],

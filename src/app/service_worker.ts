@@ -27,6 +27,7 @@ export interface MediosEnDispositivo {
 /** Talks to the worker once it is active; only the latest message waits for that. */
 export function crearMediosEnDispositivo(
   contenedor: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+  // eslint-disable-next-line compat/compat -- absent before Chromium 55, and then left undefined
   almacenamiento: StorageManager | undefined = navigator.storage,
 ): MediosEnDispositivo {
   let ultimo: MensajeMedios | undefined;

@@ -278,6 +278,7 @@ async function exchange(
   canAbort: boolean,
 ): Promise<HttpResponse> {
   const timeoutMs = options?.timeoutMs;
+  // eslint-disable-next-line compat/compat -- only where fetchHttp found AbortController
   const controller = canAbort ? new AbortController() : undefined;
   let timedOut = false;
   let expire: (error: HttpTimeoutError) => void = () => undefined;

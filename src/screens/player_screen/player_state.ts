@@ -351,7 +351,7 @@ export class _PlayerScreenState {
   }
 
   /** A zero-time item passes at once, but not two in a row: those wait the floor. */
-  private _esperaPaso(segundos: bigint): number {
+  private _esperaPaso(segundos: number): number {
     const ms = milisegundos(segundos);
     if (ms >= PISO_PASO_MS) {
       this._pasoRapido = false;
