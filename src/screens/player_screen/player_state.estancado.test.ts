@@ -3,9 +3,11 @@ import { Contenido } from '../../models/contenido';
 import { JsonNumber } from '../../platform/json';
 import type { JsonValue } from '../../platform/json';
 import { realTimers } from '../../platform/timers';
+import type { VideoPlayerFactory } from '../../platform/video';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
 import { _PlayerScreenState } from './player_state';
+import { conCuadroAlLiberar } from './vistas_medios';
 
 function item(id: string, tipo: string, segundos: number): Contenido {
   return Contenido.fromJson(
@@ -26,18 +28,22 @@ let video: FakeVideoFactory;
 let contenido: FakeContenidoService;
 let estado: _PlayerScreenState;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  video = new FakeVideoFactory();
-  contenido = new FakeContenidoService();
+function crearEstado(envolver: (f: VideoPlayerFactory) => VideoPlayerFactory): void {
   estado = new _PlayerScreenState({
     contenidoService: contenido,
     authService: new FakeAuthService(),
-    crearVideo: video.crear,
+    crearVideo: envolver(video.crear),
     timers: realTimers,
     redibujar: () => undefined,
     abrirLogin: () => undefined,
   });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  video = new FakeVideoFactory();
+  contenido = new FakeContenidoService();
+  crearEstado((f) => f);
 });
 
 afterEach(() => {
@@ -65,12 +71,25 @@ describe('a video that stops for good mid-way', () => {
     expect(video.misuse).toEqual([]);
   });
 
-  it('in a one-video list starts that video again with a new player', async () => {
+  it("through the screen's frame-keeping wrapper too", async () => {
+    estado.terminar();
+    crearEstado(conCuadroAlLiberar);
+    contenido.respuesta = [item('v', 'video', 4), item('b', 'imagen', 10)];
+    estado.iniciar();
+    await vaciar();
+    video.last.stall();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(estado._indiceActual).toBe(1);
+  });
+
+  it('in a one-video list starts that video again with a new player, after the floor', async () => {
     contenido.respuesta = [item('v', 'video', 0)];
     estado.iniciar();
     await vaciar();
     video.last.stall();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(video.players).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     await vaciar();
     expect(video.players).toHaveLength(2);
     expect(video.last.playing).toBe(true);

@@ -288,8 +288,10 @@ export class _PlayerScreenState {
       jugador.removeListener(this._oyenteFin);
       const item = this._contenidos[this._indiceActual];
       if (item === undefined) return;
-      this._timerImagen = this._timers.once(milisegundos(item.duracionSegundos), () =>
-        this._avanzar(),
+      this._pasoRapido = false;
+      this._timerImagen = this._timers.once(
+        Math.max(milisegundos(item.duracionSegundos), PISO_PASO_MS),
+        () => this._avanzar(),
       );
       return;
     }

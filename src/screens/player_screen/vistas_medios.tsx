@@ -172,6 +172,9 @@ class _PlayerCongelable implements VideoPlayer {
   get element(): HTMLVideoElement | undefined {
     return this.#player.element;
   }
+  get failed(): boolean | undefined {
+    return this.#player.failed;
+  }
   initialise(): Promise<void> {
     return this.#player.initialise();
   }
