@@ -1,4 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { RunningDemoBackend } from './support/demo_backend';
 import {
   backendDemo,
@@ -76,12 +79,14 @@ async function conHost(page: Page, playlist: Item[]): Promise<MediaHost> {
   return h;
 }
 
-test('a box restarted with the backend stopped plays its pictures and its video from the device', async ({
+test('a box restarted with the backend stopped plays its pictures and its video from the device; the backend back, a push shows', async ({
   page,
 }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   const vigilancia = await vigilar(page);
-  const corriendo = await backendDemo({ playlist: [UNO(2), CLIP(1), DOS(2)] });
+  const carpeta = mkdtempSync(join(tmpdir(), 'solvane-offline-'));
+  const stateFile = join(carpeta, 'sessions.json');
+  const corriendo = await backendDemo({ playlist: [UNO(2), CLIP(1), DOS(2)], stateFile });
   backend = corriendo;
   await iniciarSesion(page, corriendo);
   await controlada(page);
@@ -99,6 +104,18 @@ test('a box restarted with the backend stopped plays its pictures and its video 
     await page.locator('img[src$="dos.png"]').evaluate((i: HTMLImageElement) => i.naturalWidth),
   ).toBeGreaterThan(0);
   await expect(sinContenido(page)).toHaveCount(0);
+
+  // The backend starts again where it was, knowing its sessions: the channel's own retry finds it.
+  const vuelto = await backendDemo({
+    playlist: [UNO(2), CLIP(1), DOS(2)],
+    stateFile,
+    port: Number(new URL(corriendo.url).port),
+  });
+  backend = vuelto;
+  await expect.poll(() => vuelto.control.subscribers, { timeout: 25_000 }).toBe(1);
+  vuelto.control.setPlaylist([CUATRO(60)]);
+  await expect.poll(() => vistaActual(page)).toBe('cuatro.jpg');
+  rmSync(carpeta, { recursive: true, force: true });
   // Chromium reports the refused API and channel connections itself; the page logs nothing.
   sinRegistro(vigilancia);
 });
