@@ -11,13 +11,42 @@ const FALLBACKS = [
   'Promise.allSettled',
 ];
 
+const TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+
+/**
+ * An import that names a layer from anywhere below it, whatever the depth of the importing file.
+ * The patterns see the import as written, so they match the relative path and not the resolved one.
+ */
+function layers(names, message) {
+  return { regex: `^(\\.\\./)+(${names.join('|')})(/|\\.tsx?$|$)`, message };
+}
+
+const ABOVE_PLATFORM = layers(
+  ['models', 'services', 'screens', 'app', 'main'],
+  'The platform layer is the bottom of the house: it wraps the engine and knows no model, service, screen or the app, so each port can be faked and tested alone.',
+);
+const ABOVE_MODELS = layers(
+  ['services', 'screens', 'app', 'main'],
+  'Models are plain data read from the wire: they lean on the platform readers only, so services and screens can share them without a circle.',
+);
+const ABOVE_SERVICES = layers(
+  ['screens', 'app', 'main'],
+  'Services talk to the backend and the store for every screen: a service that knew a screen or the app would tie the network to one view.',
+);
+const SIBLING_SCREEN =
+  'A screen does not import another screen: the navigator gets the screen factories from the composition root in main.tsx, so screens stay apart and can be mounted alone.';
+
+function noRestrictedImports(...patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      globals: { ...globals.browser, ...globals.node },
+      globals: globals.browser,
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
     rules: {
@@ -31,9 +60,31 @@ export default tseslint.config(
     },
   },
   {
+    // Node's globals only where Node runs the code: the tooling, the demo backend and the tests.
+    // What ships in src/ runs in a TV's browser engine, which has none; the tests beside it run
+    // under Node and host real local servers with Buffer and node: modules.
+    ignores: ['src/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: TESTS,
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['src/sw.ts'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
+    // typescript-eslint turns this off for TypeScript, which the compiler covers; src/tsconfig.json
+    // has no Node types either, and here a Node global in shipped code fails at lint time too.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: TESTS,
+    rules: { 'no-undef': 'error' },
+  },
+  {
     // Logic code takes its timers from the timer port, so fake timers and releases stay in one place.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: ['src/platform/**', ...TESTS],
     rules: {
       'no-restricted-globals': [
         'error',
@@ -42,27 +93,85 @@ export default tseslint.config(
           message:
             'Use the timer port (src/platform/timers.ts): it survives delays beyond 2^31-1 ms and is released with its owner.',
         },
-        { name: 'setInterval', message: 'Use the timer port (src/platform/timers.ts).' },
+        {
+          name: 'setInterval',
+          message:
+            'Use the timer port (src/platform/timers.ts): an interval nobody clears outlives its screen, and fake timers in tests see only the port.',
+        },
+        {
+          name: 'requestAnimationFrame',
+          message:
+            'Frame callbacks run outside the timer port: they stop on a hidden page, fake timers do not drive them and nothing releases them with their owner; put any use behind a port in src/platform/.',
+        },
+        {
+          name: 'queueMicrotask',
+          message:
+            'A microtask cannot be cancelled or released with its owner, and Chromium 53 has it only through src/platform/old_engines.ts; schedule through the timer port.',
+        },
+        {
+          name: 'indexedDB',
+          message:
+            'Use the store port (src/platform/store.ts): it seals every value with AES-GCM and orders writes and removals; a raw database would keep the token in clear.',
+        },
+        {
+          name: 'crypto',
+          message:
+            'Use the store port (src/platform/store.ts): the key is made non-extractable and used in one place, and Web Crypto exists only in a secure context.',
+        },
         {
           name: 'fetch',
           message:
             'Use the HTTP port (src/platform/http.ts): it decodes charsets strictly and bounds the whole response.',
         },
-        { name: 'WebSocket', message: 'Use the socket port (src/platform/socket.ts).' },
+        {
+          name: 'WebSocket',
+          message:
+            'Use the socket port (src/platform/socket.ts): it caps frames, reconnects with a back-off and has a fake for tests.',
+        },
         {
           name: 'JSON',
           message:
             'Use src/platform/json.ts: JSON.parse reorders integer-like keys and loses number text.',
         },
       ],
+      // A TV has no console anyone reads, and a log left in logic grows the engine's buffer unseen.
       'no-console': ['error'],
     },
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    rules: noRestrictedImports(ABOVE_PLATFORM),
+  },
+  {
+    files: ['src/models/**/*.ts', 'src/models/**/*.tsx'],
+    rules: noRestrictedImports(ABOVE_MODELS),
+  },
+  {
+    files: ['src/services/**/*.ts', 'src/services/**/*.tsx'],
+    rules: noRestrictedImports(ABOVE_SERVICES),
+  },
+  {
+    // A screen at the top of screens/ reaches a sibling as ./x.
+    files: ['src/screens/*.ts', 'src/screens/*.tsx'],
+    rules: noRestrictedImports({ regex: '^\\./', message: SIBLING_SCREEN }),
+  },
+  {
+    // A file in screens/<x>/ reaches a sibling screen as ../y or ../y/z.
+    files: ['src/screens/*/*.ts', 'src/screens/*/*.tsx'],
+    rules: noRestrictedImports({ regex: '^\\.\\./(?!\\.\\./)', message: SIBLING_SCREEN }),
+  },
+  {
+    files: ['src/screens/*/*/*.ts', 'src/screens/*/*/*.tsx'],
+    rules: noRestrictedImports({
+      regex: '^\\.\\./\\.\\./(?!\\.\\./)',
+      message: SIBLING_SCREEN,
+    }),
   },
   {
     // What ships to the screen runs on Chromium 53 (package.json browserslist); the fall-backs
     // module supplies the names listed under polyfills.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    ignores: TESTS,
     plugins: { compat },
     settings: {
       polyfills: FALLBACKS,

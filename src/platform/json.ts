@@ -302,7 +302,7 @@ function write(value: JsonValue, out: string[], depth: number): void {
 // Lone surrogates are escaped so the output stays valid when encoded as UTF-8. Pairs match too
 // and are written back as they are: a lookbehind for a lone low half needs Chromium 62.
 const NEEDS_ESCAPE =
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- JSON text escapes every control character
   /["\\\u0000-\u001f]|[\ud800-\udbff][\udc00-\udfff]?|[\udc00-\udfff]/g;
 const SHORT: Readonly<Record<string, string>> = {
   '"': '\\"',

@@ -1,5 +1,6 @@
 import { AuthService } from '../../services/auth_service';
 import { useNavegador } from '../../app/navegador';
+// eslint-disable-next-line no-restricted-imports -- goes away when the navigator takes screen factories from the composition root
 import { HomeScreen } from '../home_screen';
 import { _VistaLogin } from './login_vista';
 

@@ -5,6 +5,7 @@ import { realTimers } from '../../platform/timers';
 import { createVideoPlayerFactory, type VideoPlayerFactory } from '../../platform/video';
 import { AuthService } from '../../services/auth_service';
 import { ContenidoService } from '../../services/contenido_service';
+// eslint-disable-next-line no-restricted-imports -- goes away when the navigator takes screen factories from the composition root
 import { LoginScreen } from '../login_screen/login_screen';
 import { _PantallaReproductor } from './pantalla_reproductor';
 import { _PlayerScreenState } from './player_state';
