@@ -79,3 +79,32 @@ export const realTimers: Timers = {
   once: (delayMs, action) => new OneShot(delayMs, action),
   every: (periodMs, action) => new Periodic(periodMs, action),
 };
+
+/** Holds at most one timer: scheduling cancels the one before, cancelling clears the slot. */
+export class TimerSlot {
+  readonly #timers: Timers;
+  #timer: Timer | undefined;
+
+  constructor(timers: Timers) {
+    this.#timers = timers;
+  }
+
+  get pending(): boolean {
+    return this.#timer?.pending === true;
+  }
+
+  once(delayMs: number, action: () => void): void {
+    this.cancel();
+    this.#timer = this.#timers.once(delayMs, action);
+  }
+
+  every(periodMs: number, action: () => void): void {
+    this.cancel();
+    this.#timer = this.#timers.every(periodMs, action);
+  }
+
+  cancel(): void {
+    this.#timer?.cancel();
+    this.#timer = undefined;
+  }
+}

@@ -1,5 +1,5 @@
 /** The video player port; one real implementation over a single reused HTMLVideoElement. */
-import { realTimers } from './timers';
+import { realTimers, TimerSlot } from './timers';
 import type { Timer, Timers } from './timers';
 
 export interface VideoPlayer {
@@ -151,7 +151,8 @@ class ElementPlayer implements VideoPlayer {
   private initialising: Promise<void> | undefined;
   private abandonInitialise: (() => void) | undefined;
   /** The stall timer while the video should be playing; re-armed by every sign of life. */
-  private watchdog: Timer | undefined;
+  private readonly watchdog: TimerSlot;
+  private watching = false;
   private lastPositionMs = 0;
   private rejectPlay: ((error: Error) => void) | undefined;
   // Listeners go on and off the shared element in pairs: the `signal` option of addEventListener
@@ -173,6 +174,7 @@ class ElementPlayer implements VideoPlayer {
     this.video = video;
     this.seat = seat;
     this.limits = limits;
+    this.watchdog = new TimerSlot(limits.timers);
     // Whatever the previous player left playing stops now, and its settings do not carry over.
     video.pause();
     if (video.hasAttribute('src')) {
@@ -294,7 +296,8 @@ class ElementPlayer implements VideoPlayer {
   // A video told to play must show signs of life: its position moves, or data keeps arriving
   // (a slow download that will catch up is not a stall).
   private startWatching(): void {
-    if (this.watchdog !== undefined) return;
+    if (this.watching) return;
+    this.watching = true;
     this.lastPositionMs = this.video.currentTime;
     this.video.addEventListener('progress', this.onProgress);
     this.video.addEventListener('timeupdate', this.onTimeUpdate);
@@ -303,14 +306,13 @@ class ElementPlayer implements VideoPlayer {
   }
 
   private armWatchdog(): void {
-    this.watchdog?.cancel();
-    this.watchdog = this.limits.timers.once(this.limits.stallMs, () => this.onStall());
+    this.watchdog.once(this.limits.stallMs, () => this.onStall());
   }
 
   private stopWatching(): void {
-    if (this.watchdog === undefined) return;
+    if (!this.watching) return;
+    this.watching = false;
     this.watchdog.cancel();
-    this.watchdog = undefined;
     this.video.removeEventListener('progress', this.onProgress);
     this.video.removeEventListener('timeupdate', this.onTimeUpdate);
     this.video.removeEventListener('ended', this.onEnded);

@@ -11,7 +11,7 @@ import type { Channel, ChannelFactory, ChannelRegistration } from '../platform/s
 import { createSecureStore } from '../platform/store';
 import type { SecureStore } from '../platform/store';
 import { realTimers } from '../platform/timers';
-import type { Timer, Timers } from '../platform/timers';
+import { TimerSlot, type Timers } from '../platform/timers';
 import { AuthService } from './auth_service';
 import { origenBackend, urlCanal } from './backend_origin';
 
@@ -56,11 +56,10 @@ export class ContenidoService {
   private readonly _controladorActualizaciones = new Broadcast<readonly Contenido[]>();
   private _canal: Channel | undefined = undefined;
   private _suscripcion: ChannelRegistration | undefined = undefined;
-  private _temporizadorReconexion: Timer | undefined = undefined;
+  private readonly _temporizadorReconexion: TimerSlot;
   private _conectando = false;
   readonly #http: Http;
   readonly #canales: ChannelFactory;
-  readonly #timers: Timers;
   readonly #almacenamiento: SecureStore | undefined;
   /** The latest list waiting to be kept; a flood of pushes writes only the last one. */
   #porGuardar: readonly Contenido[] | undefined;
@@ -73,7 +72,7 @@ export class ContenidoService {
     this._authService = puertos.authService;
     this.#http = puertos.http;
     this.#canales = puertos.canales;
-    this.#timers = puertos.timers;
+    this._temporizadorReconexion = new TimerSlot(puertos.timers);
     this.#almacenamiento = puertos.almacenamiento;
     this.#origen = puertos.origen ?? origenBackend;
     this.#limiteMs = puertos.limiteMs ?? 10_000;
@@ -160,7 +159,7 @@ export class ContenidoService {
       canal = this.#canales(urlCanal(this.#origen()));
       this._canal = canal;
       this._conectando = false;
-      this._temporizadorReconexion?.cancel();
+      this._temporizadorReconexion.cancel();
       canal.send(
         writeJson(
           new Map<string, JsonValue>([
@@ -212,15 +211,12 @@ export class ContenidoService {
   }
 
   private _programarReconexion(): void {
-    this._temporizadorReconexion?.cancel();
-    this._temporizadorReconexion = this.#timers.once(this.#reconexionMs, () =>
-      this.conectarWebSocket(),
-    );
+    this._temporizadorReconexion.once(this.#reconexionMs, () => this.conectarWebSocket());
   }
 
   /** Closes the channel and calls off any pending attempt; its own close schedules nothing. */
   desconectar(): void {
-    this._temporizadorReconexion?.cancel();
+    this._temporizadorReconexion.cancel();
     this._suscripcion?.cancel();
     cerrarSinFallar(this._canal);
     this._canal = undefined;

@@ -2,7 +2,7 @@ import { Component, createRef } from 'preact';
 import logout from '@material-symbols/svg-400/rounded/logout.svg?raw';
 import tv from '@material-symbols/svg-400/rounded/tv.svg?raw';
 import { Icono } from '../../app/icono';
-import type { Timer, Timers } from '../../platform/timers';
+import { TimerSlot, type Timers } from '../../platform/timers';
 import { recortarTexto } from './vistas_estado';
 
 const OCULTAR_MS = 5000;
@@ -21,13 +21,14 @@ interface BarraSuperiorState {
 
 /** The strip across the top: title, position, user and sign-out; hides itself after each tap. */
 export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorState> {
-  private _timerOcultar: Timer | undefined;
+  private readonly _timerOcultar: TimerSlot;
   private _conFoco = false;
   private readonly _botonCerrar = createRef<HTMLButtonElement>();
 
   constructor(props: BarraSuperiorProps) {
     super(props);
     this.state = { _visible: true };
+    this._timerOcultar = new TimerSlot(props.timers);
   }
 
   override componentDidMount(): void {
@@ -36,17 +37,16 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
 
   override componentWillUnmount(): void {
     // Cancelled here, so a hide never lands on a bar that has left the screen.
-    this._timerOcultar?.cancel();
+    this._timerOcultar.cancel();
   }
 
   private _programarOcultar(): void {
-    this._timerOcultar?.cancel();
-    this._timerOcultar = undefined;
     // A focused control is never hidden: the 5 s start when the focus leaves.
-    if (this._conFoco) return;
-    this._timerOcultar = this.props.timers.once(OCULTAR_MS, () =>
-      this.setState({ _visible: false }),
-    );
+    if (this._conFoco) {
+      this._timerOcultar.cancel();
+      return;
+    }
+    this._timerOcultar.once(OCULTAR_MS, () => this.setState({ _visible: false }));
   }
 
   private readonly _alEnfocar = (): void => {

@@ -6,7 +6,7 @@ import { TipoContenido, mismasListas } from '../../models/contenido';
 import type { Contenido } from '../../models/contenido';
 import type { Usuario } from '../../models/usuario';
 import type { Cancel } from '../../platform/broadcast';
-import type { Timer, Timers } from '../../platform/timers';
+import { TimerSlot, type Timers } from '../../platform/timers';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
 import type { AuthService } from '../../services/auth_service';
 import type { ContenidoService } from '../../services/contenido_service';
@@ -59,13 +59,12 @@ export class _PlayerScreenState {
   _indiceActual = 0;
   _cargando = true;
   _sinContenido = false;
-  private _timerImagen: Timer | undefined;
-  private _timerRefresco: Timer | undefined;
+  private readonly _timerImagen: TimerSlot;
+  private readonly _timerRefresco: TimerSlot;
   _controladorVideo: VideoPlayer | undefined;
   private _suscripcion: Cancel | undefined;
 
   private readonly _crearVideo: VideoPlayerFactory;
-  private readonly _timers: Timers;
   private readonly _redibujar: () => void;
   private readonly _abrirLogin: () => void;
   private readonly _precargar: ((item: Contenido) => void) | undefined;
@@ -92,7 +91,8 @@ export class _PlayerScreenState {
     this._contenidoService = dependencias.contenidoService;
     this._authService = dependencias.authService;
     this._crearVideo = dependencias.crearVideo;
-    this._timers = dependencias.timers;
+    this._timerImagen = new TimerSlot(dependencias.timers);
+    this._timerRefresco = new TimerSlot(dependencias.timers);
     this._redibujar = dependencias.redibujar;
     this._abrirLogin = dependencias.abrirLogin;
     this._precargar = dependencias.precargar;
@@ -112,7 +112,7 @@ export class _PlayerScreenState {
     if (this._montada) return;
     this._montada = true;
     void this._cargarContenido();
-    this._timerRefresco = this._timers.every(REFRESCO_MS, () => void this._cargar(true));
+    this._timerRefresco.every(REFRESCO_MS, () => void this._cargar(true));
     this._suscripcion = this._contenidoService.actualizaciones.subscribe((lista) =>
       this._onActualizacion(lista),
     );
@@ -137,10 +137,8 @@ export class _PlayerScreenState {
     this._montada = false;
     // Overtakes any start still waiting, also for a later iniciar() of the same state.
     this._arranque++;
-    this._timerImagen?.cancel();
-    this._timerImagen = undefined;
-    this._timerRefresco?.cancel();
-    this._timerRefresco = undefined;
+    this._timerImagen.cancel();
+    this._timerRefresco.cancel();
     this._suscripcion?.();
     this._suscripcion = undefined;
     const jugador = this._controladorVideo;
@@ -218,8 +216,7 @@ export class _PlayerScreenState {
 
   async _reproducirActual(): Promise<void> {
     const turno = ++this._arranque;
-    this._timerImagen?.cancel();
-    this._timerImagen = undefined;
+    this._timerImagen.cancel();
     // The player stays held until its release has completed; a start overlapping this one waits
     // for the same release instead of starting a second one.
     const anterior = this._controladorVideo;
@@ -233,9 +230,7 @@ export class _PlayerScreenState {
       await this._iniciarVideo(item, turno);
       if (!this._vigente(turno)) return;
     } else {
-      this._timerImagen = this._timers.once(this._esperaPaso(item.duracionSegundos), () =>
-        this._avanzar(),
-      );
+      this._timerImagen.once(this._esperaPaso(item.duracionSegundos), () => this._avanzar());
     }
     this._precargarSiguiente(item);
     this._redibujar();
@@ -273,9 +268,8 @@ export class _PlayerScreenState {
       jugador?.removeListener(this._oyenteFin);
       // A floor, so failing videos cannot make the player spin.
       this._pasoRapido = false;
-      this._timerImagen = this._timers.once(
-        Math.max(milisegundos(item.duracionSegundos), PISO_PASO_MS),
-        () => this._avanzar(),
+      this._timerImagen.once(Math.max(milisegundos(item.duracionSegundos), PISO_PASO_MS), () =>
+        this._avanzar(),
       );
     }
   }
@@ -288,9 +282,7 @@ export class _PlayerScreenState {
       jugador.removeListener(this._oyenteFin);
       const item = this._contenidos[this._indiceActual];
       if (item === undefined) return;
-      this._timerImagen = this._timers.once(milisegundos(item.duracionSegundos), () =>
-        this._avanzar(),
-      );
+      this._timerImagen.once(milisegundos(item.duracionSegundos), () => this._avanzar());
       return;
     }
     const duracionMs = jugador.durationMs;
