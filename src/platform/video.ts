@@ -1,6 +1,6 @@
 /** The video player port; one real implementation over a single reused HTMLVideoElement. */
 import { realTimers, TimerSlot } from './timers';
-import type { Timer, Timers } from './timers';
+import type { Timers } from './timers';
 
 export interface VideoPlayer {
   readonly url: string;
