@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act as actuarAsync } from 'preact/test-utils';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { realTimers } from '../platform/timers';
 import { SolvaneTV } from './solvane_tv';
 import { useNavegador, type Navegador } from './navegador';
 
@@ -70,7 +71,9 @@ beforeEach(() => {
   montadas.clear();
   contenedor = document.createElement('div');
   document.body.append(contenedor);
-  act(() => render(<SolvaneTV pantallaInicial={<Pantalla nombre="A" />} />, contenedor));
+  act(() =>
+    render(<SolvaneTV pantallaInicial={<Pantalla nombre="A" />} timers={realTimers} />, contenedor),
+  );
 });
 
 afterEach(() => {

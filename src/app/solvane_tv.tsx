@@ -1,6 +1,6 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { realTimers, type Timer, type Timers } from '../platform/timers';
+import type { Timer, Timers } from '../platform/timers';
 import { NavegadorContext, type Navegador } from './navegador';
 
 /** Length of the page transition; the CSS animation in solvane.css uses the same. */
@@ -16,14 +16,14 @@ interface Capa {
 
 interface SolvaneTVProps {
   pantallaInicial: ComponentChild;
-  timers?: Timers;
+  timers: Timers;
 }
 
 /**
  * The root: the current screen and, during a replacement, the screens it replaces,
  * which keep running underneath until the newcomer has fully come in.
  */
-export function SolvaneTV({ pantallaInicial, timers = realTimers }: SolvaneTVProps) {
+export function SolvaneTV({ pantallaInicial, timers }: SolvaneTVProps) {
   const [capas, setCapas] = useState<readonly Capa[]>(() => [
     { clave: 0, pantalla: pantallaInicial },
   ]);

@@ -1,6 +1,6 @@
-import { PlayerScreen } from './player_screen/player_screen';
+import { useRaiz } from '../app/raiz';
 
 /** The screen of a signed-in device: the player and nothing else. */
 export function HomeScreen() {
-  return <PlayerScreen />;
+  return <>{useRaiz().pantallas.reproductor()}</>;
 }

@@ -2,17 +2,13 @@
 import { Contenido, escribirLista } from '../models/contenido';
 import { Broadcast } from '../platform/broadcast';
 import type { Stream } from '../platform/broadcast';
-import { realHttp } from '../platform/http';
 import type { Http, HttpResponse } from '../platform/http';
 import { isJsonArray, isJsonObject, member, parseJson, writeJson } from '../platform/json';
 import type { JsonValue } from '../platform/json';
-import { webSocketChannelFactory } from '../platform/socket';
 import type { Channel, ChannelFactory, ChannelRegistration } from '../platform/socket';
-import { createSecureStore } from '../platform/store';
 import type { SecureStore } from '../platform/store';
-import { realTimers } from '../platform/timers';
 import { TimerSlot, type Timers } from '../platform/timers';
-import { AuthService } from './auth_service';
+import type { AuthService } from './auth_service';
 import { origenBackend, urlCanal } from './backend_origin';
 
 export interface PuertosContenido {
@@ -36,14 +32,21 @@ export const MAX_CONTENIDOS = 10_000;
 export class ContenidoService {
   static #instancia: ContenidoService | undefined;
 
+  /** The process-wide instance, built by the composition root with `instalar`. */
   static get _instancia(): ContenidoService {
-    ContenidoService.#instancia ??= ContenidoService._interno({
-      authService: AuthService._instancia,
-      http: realHttp,
-      canales: webSocketChannelFactory(),
-      timers: realTimers,
-      almacenamiento: createSecureStore(),
-    });
+    const instancia = ContenidoService.#instancia;
+    if (instancia === undefined) {
+      throw new Error('ContenidoService._instancia is built by instalar');
+    }
+    return instancia;
+  }
+
+  /** Builds `_instancia` over the given ports; the composition root calls it once. */
+  static instalar(puertos: PuertosContenido): ContenidoService {
+    if (ContenidoService.#instancia !== undefined) {
+      throw new Error('ContenidoService is already built');
+    }
+    ContenidoService.#instancia = new ContenidoService(puertos);
     return ContenidoService.#instancia;
   }
 
@@ -111,6 +114,8 @@ export class ContenidoService {
   async #escribirPendientes(): Promise<void> {
     for (let lista = this.#porGuardar; lista !== undefined; lista = this.#porGuardar) {
       this.#porGuardar = undefined;
+      // Signed out: the delete-all already waits behind the write before this one in the shared store.
+      if (this._authService.token === undefined) continue;
       try {
         await this.#almacenamiento?.write(CLAVE_CONTENIDOS, escribirLista(lista));
       } catch {
@@ -118,16 +123,6 @@ export class ContenidoService {
       }
     }
     this.#guardando = undefined;
-  }
-
-  /** Removes the kept list; a sign-out calls it after the store was cleared, for writes under way. */
-  async olvidarContenidos(): Promise<void> {
-    this.#porGuardar = undefined;
-    try {
-      await this.#almacenamiento?.write(CLAVE_CONTENIDOS, undefined);
-    } catch {
-      // The sign-out has already cleared the store; this only catches a late write.
-    }
   }
 
   /** The list kept by `guardarContenidos`; undefined when there is none or it does not read. */

@@ -1000,8 +1000,7 @@ describe('sign-out', () => {
     auth.pendientes[0]?.resolve();
     await salida;
     expect(medios.vaciar).toHaveBeenCalledTimes(1);
-    expect(contenido.olvidos).toBe(1);
-    expect(contenido.guardada).toBeUndefined();
+    expect(contenido.guardadas).toHaveLength(1);
     expect(abrirLogin).toHaveBeenCalledTimes(1);
   });
 
@@ -1017,11 +1016,23 @@ describe('sign-out', () => {
 
 describe('fetching ahead', () => {
   let precargar: ReturnType<typeof vi.fn<(item: Contenido) => void>>;
+  let soltar: ReturnType<typeof vi.fn<() => void>>;
   const pedidos = () => precargar.mock.calls.map(([c]) => c.id);
 
   beforeEach(() => {
     precargar = vi.fn<(item: Contenido) => void>();
-    estado = crearEstado({ precargar });
+    soltar = vi.fn<() => void>();
+    estado = crearEstado({ precarga: { precargar, soltar } });
+  });
+
+  it('lets go of what it fetched ahead when the screen ends', async () => {
+    await iniciarCon([item('a', 'imagen'), item('b', 'imagen')]);
+    expect(pedidos()).toEqual(['b']);
+    expect(soltar).not.toHaveBeenCalled();
+    estado.terminar();
+    expect(soltar).toHaveBeenCalledOnce();
+    estado.terminar();
+    expect(soltar).toHaveBeenCalledOnce();
   });
 
   it('asks for the next item once the current one is under way, a video once it plays', async () => {

@@ -10,6 +10,7 @@ import { TimerSlot, type Timers } from '../../platform/timers';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
 import type { AuthService } from '../../services/auth_service';
 import type { ContenidoService } from '../../services/contenido_service';
+import type { Precarga } from './precarga';
 
 export type FuenteContenidos = Pick<
   ContenidoService,
@@ -19,7 +20,6 @@ export type FuenteContenidos = Pick<
   | 'desconectar'
   | 'guardarContenidos'
   | 'contenidosGuardados'
-  | 'olvidarContenidos'
 >;
 export type Sesion = Pick<AuthService, 'usuario' | 'cerrarSesion'>;
 
@@ -31,7 +31,7 @@ export interface DependenciasReproductor {
   redibujar: () => void;
   abrirLogin: () => void;
   /** Fetches an item's media ahead of its turn; no player is made for it. */
-  precargar?: (item: Contenido) => void;
+  precarga?: Precarga;
   /** The media cache of the device: told each list taken over, emptied at sign-out. */
   medios?: MediosDispositivo;
 }
@@ -67,7 +67,7 @@ export class _PlayerScreenState {
   private readonly _crearVideo: VideoPlayerFactory;
   private readonly _redibujar: () => void;
   private readonly _abrirLogin: () => void;
-  private readonly _precargar: ((item: Contenido) => void) | undefined;
+  private readonly _precarga: Precarga | undefined;
   private readonly _medios: MediosDispositivo | undefined;
   /** The last automatic step took no time; the next one that would take none waits the floor. */
   private _pasoRapido = false;
@@ -95,7 +95,7 @@ export class _PlayerScreenState {
     this._timerRefresco = new TimerSlot(dependencias.timers);
     this._redibujar = dependencias.redibujar;
     this._abrirLogin = dependencias.abrirLogin;
-    this._precargar = dependencias.precargar;
+    this._precarga = dependencias.precarga;
     this._medios = dependencias.medios;
   }
 
@@ -144,6 +144,7 @@ export class _PlayerScreenState {
     const jugador = this._controladorVideo;
     this._controladorVideo = undefined;
     if (jugador !== undefined) void this._liberar(jugador);
+    this._precarga?.soltar();
     this._contenidoService.desconectar();
   }
 
@@ -239,10 +240,10 @@ export class _PlayerScreenState {
   /** While an item shows, the next one's media comes over, so the change does not wait on it. */
   private _precargarSiguiente(actual: Contenido): void {
     const siguiente = this._contenidos[(this._indiceActual + 1) % this._contenidos.length];
-    if (this._precargar === undefined || siguiente === undefined) return;
+    if (this._precarga === undefined || siguiente === undefined) return;
     if (siguiente.url === '' || siguiente.url === actual.url) return;
     try {
-      this._precargar(siguiente);
+      this._precarga.precargar(siguiente);
     } catch {
       // Fetching ahead only saves time; playback never depends on it.
     }
@@ -324,13 +325,11 @@ export class _PlayerScreenState {
       this._cerrando = false;
       throw error;
     }
-    // A keep still under way when the store was cleared lands after it; this removes it too.
     try {
       this._medios?.vaciar();
     } catch {
       // Best effort: the worker also keeps nothing that no list names.
     }
-    await this._contenidoService.olvidarContenidos();
     if (this._montada) this._abrirLogin();
   }
 
