@@ -4,7 +4,7 @@ import type { Timer, Timers } from '../platform/timers';
 import { NavegadorContext, type Navegador } from './navegador';
 
 /** Length of the page transition; the CSS animation in solvane.css uses the same. */
-export const DURACION_TRANSICION_MS = 300;
+const DURACION_TRANSICION_MS = 300;
 // animationend is not guaranteed (a hidden tab, an element the engine skips), so a timer ends the transition too.
 const MARGEN_MS = 150;
 const ENTRADA = 'solvane-entrar';

@@ -46,7 +46,7 @@ export interface ChannelOptions {
 }
 
 /** A push is one content list, as an HTTP answer is; the same cap as the HTTP port's body. */
-export const MAX_MESSAGE_LENGTH = 16 * 1024 * 1024;
+const MAX_MESSAGE_LENGTH = 16 * 1024 * 1024;
 const OPEN_TIMEOUT_MS = 10_000;
 
 const CONNECTING = 0;

@@ -12,8 +12,8 @@ export interface DependenciasLogin {
   readonly abrirHome: () => void;
 }
 
-export const MENSAJE_REQUERIDO = 'Campo requerido';
-export const MENSAJE_RECHAZO = 'Usuario o contraseña incorrectos';
+const MENSAJE_REQUERIDO = 'Campo requerido';
+const MENSAJE_RECHAZO = 'Usuario o contraseña incorrectos';
 
 export const validarRequerido: Validador = (texto) =>
   texto === undefined || texto.length === 0 ? MENSAJE_REQUERIDO : undefined;

@@ -2,7 +2,7 @@ import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Timer, Timers } from '../../platform/timers';
 
-export const FUNDIDO_MS = 600;
+const FUNDIDO_MS = 600;
 
 /** Makes the engine compute the element's current style, the start of a following transition. */
 export function calcularEstilo(elemento: Element): void {

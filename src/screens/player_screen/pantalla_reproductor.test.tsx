@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act as actuarAsync } from 'preact/test-utils';
 import { Contenido } from '../../models/contenido';
+import { Usuario } from '../../models/usuario';
 import { parseJson } from '../../platform/json';
 import { realTimers, type Timer, type Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
@@ -45,7 +46,7 @@ class EstadoFalso implements EstadoReproductor {
   _cargando = true;
   _sinContenido = false;
   _controladorVideo: VideoPlayer | undefined;
-  _usuario: { nombreUsuario: string } | undefined = { nombreUsuario: 'demo' };
+  _usuario: Usuario | undefined = Usuario.fromJson(parseJson('{"nombreUsuario":"demo"}'));
   redibujar: () => void = () => undefined;
   iniciar = vi.fn();
   terminar = vi.fn();

@@ -5,28 +5,31 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { TipoContenido } from '../../models/contenido';
 import type { Contenido } from '../../models/contenido';
 import type { Timers } from '../../platform/timers';
-import type { VideoPlayer } from '../../platform/video';
 import { _BarraSuperior } from './barra_superior';
 import { _BotonNavegacion } from './boton_navegacion';
 import { _ConmutadorFundido } from './conmutador';
+import type { _PlayerScreenState } from './player_state';
 import { _Anillo, _PantallaCargando, _PantallaSinContenido } from './vistas_estado';
 import { _VistaImagen, _VistaVideo } from './vistas_medios';
 
 /** What the screen reads of the player's state and which of its operations it forwards input to. */
-export interface EstadoReproductor {
-  readonly _contenidos: readonly Contenido[];
-  readonly _indiceActual: number;
-  readonly _cargando: boolean;
-  readonly _sinContenido: boolean;
-  readonly _controladorVideo: VideoPlayer | undefined;
-  readonly _usuario: { readonly nombreUsuario: string } | undefined;
-  iniciar(): void;
-  terminar(): void;
-  _cargarContenido(): Promise<void>;
-  _avanzar(): void;
-  _retroceder(): void;
-  _cerrarSesion(): Promise<void>;
-}
+export type EstadoReproductor = Readonly<
+  Pick<
+    _PlayerScreenState,
+    | '_contenidos'
+    | '_indiceActual'
+    | '_cargando'
+    | '_sinContenido'
+    | '_controladorVideo'
+    | '_usuario'
+    | 'iniciar'
+    | 'terminar'
+    | '_cargarContenido'
+    | '_avanzar'
+    | '_retroceder'
+    | '_cerrarSesion'
+  >
+>;
 
 type CapaPrincipal = 'cargando' | 'sinContenido' | 'reproductor';
 

@@ -126,7 +126,7 @@ export class _PlayerScreenState {
     const lista = await guardada;
     if (!this._montada || !this._cargando || this._empujadaAlCargar) return;
     if (lista === undefined || lista.length === 0) return;
-    this._aplicarCarga(lista);
+    this._tomarLista(lista, 'carga');
     this._desdeGuardada = true;
     // Already kept; its media are named again so nothing of them counts as stale.
     this._conservarMedios(lista);
@@ -171,18 +171,19 @@ export class _PlayerScreenState {
       return;
     }
     this._desdeGuardada = false;
-    this._aplicarCarga(lista);
+    this._tomarLista(lista, 'carga');
     this._conservar(lista);
   }
 
-  private _aplicarCarga(lista: readonly Contenido[]): void {
-    this._cargando = false;
-    if (lista.length === 0) {
-      this._sinContenido = true;
-      this._contenidos = [];
-    } else {
-      this._sinContenido = false;
-      this._contenidos = lista;
+  /**
+   * Takes a list over, from a load or a push, in one state change. An empty load keeps the
+   * position, so a later list that still reaches it resumes there; an empty push resets it.
+   */
+  private _tomarLista(lista: readonly Contenido[], origen: 'carga' | 'empuje'): void {
+    if (origen === 'carga') this._cargando = false;
+    this._sinContenido = lista.length === 0;
+    this._contenidos = lista.length === 0 && origen === 'carga' ? [] : lista;
+    if (lista.length > 0 || origen === 'empuje') {
       if (this._indiceActual >= lista.length) this._indiceActual = 0;
     }
     this._redibujar();
@@ -308,12 +309,8 @@ export class _PlayerScreenState {
     if (!this._montada) return;
     if (this._cargando) this._empujadaAlCargar = true;
     this._desdeGuardada = false;
-    this._contenidos = lista;
-    this._sinContenido = lista.length === 0;
-    if (this._indiceActual >= lista.length) this._indiceActual = 0;
+    this._tomarLista(lista, 'empuje');
     this._conservar(lista);
-    this._redibujar();
-    if (this._contenidos.length > 0) void this._reproducirActual();
   }
 
   /** Rejects when the session service fails to sign out; the screen then stays. */

@@ -4,7 +4,7 @@ import tvOff from '@material-symbols/svg-400/rounded/tv_off.svg?raw';
 import { Icono } from '../../app/icono';
 
 /** More than a screen can show; text from the backend is cut here before it reaches layout. */
-export const TEXTO_MAXIMO = 500;
+const TEXTO_MAXIMO = 500;
 
 /**
  * The text cut to `maximo` UTF-16 units, never through a surrogate pair. What is kept still
