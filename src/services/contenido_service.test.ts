@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ContenidoService, MAX_CONTENIDOS } from './contenido_service';
 import { AuthService } from './auth_service';
 import { Contenido, TipoContenido } from '../models/contenido';
-import { realHttp } from '../platform/http';
+import { Cancellation, realHttp } from '../platform/http';
 import { parseJson } from '../platform/json';
 import type { Http } from '../platform/http';
 import type { ChannelFactory } from '../platform/socket';
@@ -270,6 +270,9 @@ describe('ContenidoService fetch limits', () => {
     });
     await expect(servicio.obtenerContenidoActivo()).resolves.toBeUndefined();
     expect(opciones).toEqual([{ timeoutMs: 10_000 }]);
+    const cancelacion = new Cancellation();
+    await expect(servicio.obtenerContenidoActivo(cancelacion)).resolves.toBeUndefined();
+    expect(opciones[1]).toEqual({ timeoutMs: 10_000, cancellation: cancelacion });
   });
 });
 

@@ -2,7 +2,7 @@
 import { Contenido, escribirLista } from '../models/contenido';
 import { Broadcast } from '../platform/broadcast';
 import type { Stream } from '../platform/broadcast';
-import type { Http, HttpResponse } from '../platform/http';
+import type { Cancellation, Http, HttpResponse } from '../platform/http';
 import { isJsonArray, isJsonObject, member, parseJson, writeJson } from '../platform/json';
 import type { JsonValue } from '../platform/json';
 import type { Channel, ChannelFactory, ChannelRegistration } from '../platform/socket';
@@ -90,13 +90,13 @@ export class ContenidoService {
    * The active list, else the whole list after a non-200 answer; an empty list when the second
    * endpoint answers with another status below 500. Undefined when no usable answer came: no
    * connection, the time limit, a 5xx from the endpoint that decides, a body or item that does
-   * not read.
+   * not read, or `cancelacion` gave the requests up.
    */
-  async obtenerContenidoActivo(): Promise<Contenido[] | undefined> {
+  async obtenerContenidoActivo(cancelacion?: Cancellation): Promise<Contenido[] | undefined> {
     try {
-      const activos = await this.#pedir('/api/v1/contents/activos');
+      const activos = await this.#pedir('/api/v1/contents/activos', cancelacion);
       if (activos.status === 200) return leerLista(activos);
-      const todos = await this.#pedir('/api/v1/contents');
+      const todos = await this.#pedir('/api/v1/contents', cancelacion);
       if (todos.status === 200) return leerLista(todos);
       return todos.status >= 500 ? undefined : [];
     } catch {
@@ -138,10 +138,11 @@ export class ContenidoService {
     }
   }
 
-  #pedir(ruta: string): Promise<HttpResponse> {
+  #pedir(ruta: string, cancelacion: Cancellation | undefined): Promise<HttpResponse> {
     // Headers are built per request, so a sign-out between the two requests shows in the second.
     return this.#http.get(`${this.#origen()}${ruta}`, this._authService.headersAuth, {
       timeoutMs: this.#limiteMs,
+      cancellation: cancelacion,
     });
   }
 

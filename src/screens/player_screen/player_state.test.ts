@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Contenido } from '../../models/contenido';
+import type { Cancellation } from '../../platform/http';
 import { JsonNumber } from '../../platform/json';
 import type { JsonValue } from '../../platform/json';
 import { realTimers } from '../../platform/timers';
@@ -703,6 +704,23 @@ describe("the screen's end", () => {
     };
     estado.terminar();
     expect(alDesconectar).toEqual([0, 0, true]);
+  });
+
+  it('gives up the list requests under way, and a new start asks with a fresh hold', async () => {
+    contenido.respuesta = undefined;
+    const cancelaciones: (Cancellation | undefined)[] = [];
+    const responder = contenido.obtenerContenidoActivo.bind(contenido);
+    contenido.obtenerContenidoActivo = (cancelacion?: Cancellation) => {
+      cancelaciones.push(cancelacion);
+      return responder();
+    };
+    estado.iniciar();
+    await vi.advanceTimersByTimeAsync(300 * SEGUNDO);
+    expect(cancelaciones.map((c) => c?.cancelled)).toEqual([false, false]);
+    estado.terminar();
+    expect(cancelaciones.map((c) => c?.cancelled)).toEqual([true, true]);
+    estado.iniciar();
+    expect(cancelaciones.map((c) => c?.cancelled)).toEqual([true, true, false]);
   });
 
   it('ignores keys, a late list and a second end afterwards', async () => {

@@ -6,6 +6,7 @@ import { TipoContenido, mismasListas } from '../../models/contenido';
 import type { Contenido } from '../../models/contenido';
 import type { Usuario } from '../../models/usuario';
 import type { Cancel } from '../../platform/broadcast';
+import { Cancellation } from '../../platform/http';
 import { TimerSlot, type Timers } from '../../platform/timers';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
 import type { AuthService } from '../../services/auth_service';
@@ -85,6 +86,8 @@ export class _PlayerScreenState {
   /** Releases still under way; no player is made before they have completed. */
   private _liberaciones: Promise<void> | undefined;
   private readonly _liberados = new WeakSet<VideoPlayer>();
+  /** Gives up the list requests still under way when the screen ends. */
+  #peticiones = new Cancellation();
   private readonly _oyenteFin = (): void => this._escucharVideoFin();
 
   constructor(dependencias: DependenciasReproductor) {
@@ -111,6 +114,7 @@ export class _PlayerScreenState {
   iniciar(): void {
     if (this._montada) return;
     this._montada = true;
+    this.#peticiones = new Cancellation();
     void this._cargarContenido();
     this._timerRefresco.every(REFRESCO_MS, () => void this._cargar(true));
     this._suscripcion = this._contenidoService.actualizaciones.subscribe((lista) =>
@@ -145,6 +149,7 @@ export class _PlayerScreenState {
     this._controladorVideo = undefined;
     if (jugador !== undefined) void this._liberar(jugador);
     this._precarga?.soltar();
+    this.#peticiones.cancel();
     this._contenidoService.desconectar();
   }
 
@@ -154,7 +159,7 @@ export class _PlayerScreenState {
 
   /** A refresh that brings the list already playing changes nothing, so a long item can end. */
   private async _cargar(refresco: boolean): Promise<void> {
-    const lista = await this._contenidoService.obtenerContenidoActivo();
+    const lista = await this._contenidoService.obtenerContenidoActivo(this.#peticiones);
     if (!this._montada) return;
     if (lista === undefined) {
       // No usable answer: what plays goes on; a start with nothing shown yet ends its wait.
