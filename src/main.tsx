@@ -9,7 +9,7 @@ import { RaizContext, type Raiz } from './app/raiz';
 import { crearMediosEnDispositivo, registrarServiceWorker } from './app/service_worker';
 import { SolvaneTV } from './app/solvane_tv';
 import { realHttp } from './platform/http';
-import { bloquearHorizontal } from './platform/orientation';
+import { lockLandscape } from './platform/orientation';
 import { webSocketChannelFactory } from './platform/socket';
 import { createSecureStore } from './platform/store';
 import { realTimers } from './platform/timers';
@@ -54,7 +54,7 @@ function crearRaiz(): { raiz: Raiz; authService: AuthService } {
 async function main(): Promise<void> {
   const nodo = document.getElementById('app');
   if (nodo === null) return;
-  if (!(await bloquearHorizontal())) nodo.classList.add('solvane-girada');
+  if (!(await lockLandscape())) nodo.classList.add('solvane-girada');
   seguirEscala(nodo, window);
   if (!contextoSeguro(window)) {
     render(<PantallaNoSegura />, nodo);

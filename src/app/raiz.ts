@@ -2,8 +2,8 @@ import { createContext, type ComponentChild } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Timers } from '../platform/timers';
 import type { VideoPlayerFactory } from '../platform/video';
-import type { ServicioInicioSesion } from '../screens/login_screen/login_state';
-import type { FuenteContenidos, Sesion } from '../screens/player_screen/player_state';
+import type { ServicioInicioSesion } from '../screens/login_screen/login_screen_state';
+import type { FuenteContenidos, Sesion } from '../screens/player_screen/player_screen_state';
 import type { Precarga } from '../screens/player_screen/precarga';
 import type { MediosEnDispositivo } from './service_worker';
 

@@ -1,14 +1,14 @@
 import { useNavegador } from '../../app/navegador';
 import { useRaiz } from '../../app/raiz';
-import { _PantallaReproductor } from './pantalla_reproductor';
-import { _PlayerScreenState } from './player_state';
+import { PlayerScreenView } from './player_screen_view';
+import { _PlayerScreenState } from './player_screen_state';
 
 /** Plays the active content of the signed-in device. */
 export function PlayerScreen() {
   const navegador = useNavegador();
   const raiz = useRaiz();
   return (
-    <_PantallaReproductor
+    <PlayerScreenView
       timers={raiz.timers}
       crearEstado={(redibujar) =>
         new _PlayerScreenState({

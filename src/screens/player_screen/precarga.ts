@@ -1,5 +1,5 @@
 import { TipoContenido, type Contenido } from '../../models/contenido';
-import { decodificarImagen } from '../../platform/image_decode';
+import { decodeImage } from '../../platform/image_decode';
 
 /** Brings media into the browser's caches ahead of its turn, without a player of its own. */
 export interface Precarga {
@@ -23,7 +23,7 @@ export function crearPrecarga(doc: Document = document): Precarga {
     img.decoding = 'async';
     img.referrerPolicy = 'no-referrer';
     img.src = url;
-    decodificarImagen(img).catch(() => undefined);
+    decodeImage(img).catch(() => undefined);
     retenida.imagen = img;
   };
   const video = (url: string): void => {

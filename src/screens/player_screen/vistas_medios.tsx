@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { decodificarImagen } from '../../platform/image_decode';
+import { decodeImage } from '../../platform/image_decode';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
-import { calcularEstilo } from './conmutador';
+import { calcularEstilo } from './conmutador_fundido';
 import { _Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
 
 type Carga = 'cargando' | 'lista' | 'fallida';
@@ -19,7 +19,7 @@ export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     const elemento = imagen.current;
     if (elemento === null) return;
     let vigente = true;
-    decodificarImagen(elemento).then(
+    decodeImage(elemento).then(
       () => {
         if (!vigente) return;
         // The fade-in needs the transparent start computed even when decoding was instant.

@@ -29,7 +29,7 @@ interface ConmutadorProps {
  * Cross-fades between views of different identity: the outgoing one stays in place while both
  * fade, and leaves the tree when its fade is over. The first view is shown at once.
  */
-export function _ConmutadorFundido({ identidad, children, timers }: ConmutadorProps) {
+export function ConmutadorFundido({ identidad, children, timers }: ConmutadorProps) {
   const capas = useRef<Capa[]>([]);
   const siguiente = useRef(0);
   const contenedor = useRef<HTMLDivElement>(null);

@@ -7,7 +7,7 @@ import { Usuario } from '../../models/usuario';
 import { parseJson } from '../../platform/json';
 import { realTimers, type Timer, type Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
-import { _PantallaReproductor, type EstadoReproductor } from './pantalla_reproductor';
+import { PlayerScreenView, type EstadoReproductor } from './player_screen_view';
 
 function act(paso: () => unknown): void {
   void actuarAsync(() => {
@@ -104,7 +104,7 @@ beforeEach(() => {
   estado = new EstadoFalso();
   act(() =>
     render(
-      <_PantallaReproductor
+      <PlayerScreenView
         timers={timers}
         crearEstado={(redibujar) => {
           estado.redibujar = redibujar;

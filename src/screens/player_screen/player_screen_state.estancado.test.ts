@@ -5,7 +5,7 @@ import type { JsonValue } from '../../platform/json';
 import { realTimers } from '../../platform/timers';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
-import { _PlayerScreenState } from './player_state';
+import { _PlayerScreenState } from './player_screen_state';
 
 function item(id: string, tipo: string, segundos: number): Contenido {
   return Contenido.fromJson(

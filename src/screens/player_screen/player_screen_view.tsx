@@ -7,8 +7,8 @@ import type { Contenido } from '../../models/contenido';
 import type { Timers } from '../../platform/timers';
 import { _BarraSuperior } from './barra_superior';
 import { _BotonNavegacion } from './boton_navegacion';
-import { _ConmutadorFundido } from './conmutador';
-import type { _PlayerScreenState } from './player_state';
+import { ConmutadorFundido } from './conmutador_fundido';
+import type { _PlayerScreenState } from './player_screen_state';
 import { _Anillo, _PantallaCargando, _PantallaSinContenido } from './vistas_estado';
 import { _VistaImagen, _VistaVideo } from './vistas_medios';
 
@@ -33,13 +33,13 @@ export type EstadoReproductor = Readonly<
 
 type CapaPrincipal = 'cargando' | 'sinContenido' | 'reproductor';
 
-interface PantallaReproductorProps {
+interface PlayerScreenViewProps {
   /** Called once, at the screen's creation, with the redraw request the state is to use. */
   crearEstado: (redibujar: () => void) => EstadoReproductor;
   timers: Timers;
 }
 
-export function _PantallaReproductor({ crearEstado, timers }: PantallaReproductorProps) {
+export function PlayerScreenView({ crearEstado, timers }: PlayerScreenViewProps) {
   const [, setVersion] = useState(0);
   const estadoRef = useRef<EstadoReproductor | undefined>(undefined);
   estadoRef.current ??= crearEstado(() => setVersion((n) => n + 1));
@@ -167,9 +167,9 @@ export function _buildReproductor(estado: EstadoReproductor, timers: Timers) {
   const { identidad, vista } =
     item.tipo === TipoContenido.video ? _buildVideo(item, estado) : _buildImagen(item);
   return (
-    <_ConmutadorFundido identidad={identidad} timers={timers}>
+    <ConmutadorFundido identidad={identidad} timers={timers}>
       {vista}
-    </_ConmutadorFundido>
+    </ConmutadorFundido>
   );
 }
 

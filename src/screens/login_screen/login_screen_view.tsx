@@ -7,19 +7,19 @@ import ojoTachado from '@material-symbols/svg-400/rounded/visibility_off.svg?raw
 import iconoError from '@material-symbols/svg-400/rounded/error.svg?raw';
 import { Icono } from '../../app/icono';
 import { FormularioContexto, _CampoTV } from './campo_tv';
-import { _LoginScreenState, validarRequerido } from './login_state';
-import type { ServicioInicioSesion } from './login_state';
+import { _LoginScreenState, validarRequerido } from './login_screen_state';
+import type { ServicioInicioSesion } from './login_screen_state';
 import { directionOfKey, entryRect, nearestInDirection } from './spatial_focus';
 import type { Direction } from './spatial_focus';
 import './login_screen.css';
 
-export interface VistaLoginProps {
+export interface LoginScreenViewProps {
   authService: ServicioInicioSesion;
   abrirHome: () => void;
 }
 
 /** The login screen drawn from its state; LoginScreen wires in the real service and navigator. */
-export function _VistaLogin({ authService, abrirHome }: VistaLoginProps) {
+export function LoginScreenView({ authService, abrirHome }: LoginScreenViewProps) {
   const [, contarDibujo] = useState(0);
   const redibujar = () => contarDibujo((n) => n + 1);
   const [estado] = useState(() => new _LoginScreenState({ authService, redibujar, abrirHome }));

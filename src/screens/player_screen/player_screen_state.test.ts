@@ -7,7 +7,7 @@ import { realTimers } from '../../platform/timers';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
 import type { VideoOp } from '../../../test/fakes/fake_video';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
-import { _PlayerScreenState, type DependenciasReproductor } from './player_state';
+import { _PlayerScreenState, type DependenciasReproductor } from './player_screen_state';
 
 const SEGUNDO = 1000;
 const DIA = 24 * 3600 * SEGUNDO;
