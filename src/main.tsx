@@ -54,7 +54,7 @@ function crearRaiz(): { raiz: Raiz; authService: AuthService } {
 async function main(): Promise<void> {
   const nodo = document.getElementById('app');
   if (nodo === null) return;
-  if (!(await lockLandscape())) nodo.classList.add('solvane-girada');
+  if (!(await lockLandscape())) nodo.classList.add('solvane--girada');
   seguirEscala(nodo, window);
   if (!contextoSeguro(window)) {
     render(<PantallaNoSegura />, nodo);

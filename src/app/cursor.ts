@@ -1,6 +1,6 @@
 import { TimerSlot, type Timers } from '../platform/timers';
 
-export const CLASE_SIN_CURSOR = 'solvane-sin-cursor';
+export const CLASE_SIN_CURSOR = 'solvane--sin-cursor';
 const MOVIMIENTOS = ['pointermove', 'mousemove'] as const;
 
 /**

@@ -18,7 +18,7 @@ export function seguirEscala(raiz: HTMLElement, ventana: Window): () => void {
     const escala = escalaPara(
       ventana.innerWidth,
       ventana.innerHeight,
-      raiz.classList.contains('solvane-girada'),
+      raiz.classList.contains('solvane--girada'),
     );
     raiz.style.setProperty('--solvane-escala', String(escala));
   };

@@ -88,7 +88,7 @@ describe('screen replacement', () => {
     expect(mostradas()).toEqual(['A', 'B']);
     expect(registro).toEqual(['monta A', 'monta B']);
     expect(capas()[0]?.hasAttribute('inert')).toBe(true);
-    expect(capas()[1]?.classList.contains('solvane-entrando')).toBe(true);
+    expect(capas()[1]?.classList.contains('solvane-pantalla--entrando')).toBe(true);
 
     const viejo = contenedor.querySelector<HTMLButtonElement>('[data-nombre="A"]')!;
     act(() => viejo.click());
@@ -101,7 +101,7 @@ describe('screen replacement', () => {
     expect(montadas.get('A')?.current).toBe(false);
     expect(montadas.get('B')?.current).toBe(true);
     expect(capas()).toHaveLength(1);
-    expect(capas()[0]?.classList.contains('solvane-entrando')).toBe(false);
+    expect(capas()[0]?.classList.contains('solvane-pantalla--entrando')).toBe(false);
     expect(capas()[0]?.hasAttribute('inert')).toBe(false);
   });
 

@@ -73,8 +73,8 @@ export function SolvaneTV({ pantallaInicial, timers }: SolvaneTVProps) {
           key={capa.clave}
           class={
             'solvane-pantalla' +
-            (indice > 0 ? ' solvane-entrando' : '') +
-            (indice < ultima ? ' solvane-saliendo' : '')
+            (indice > 0 ? ' solvane-pantalla--entrando' : '') +
+            (indice < ultima ? ' solvane-pantalla--saliendo' : '')
           }
           inert={indice < ultima}
           aria-hidden={indice < ultima ? 'true' : undefined}

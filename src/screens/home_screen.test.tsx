@@ -61,7 +61,7 @@ describe('screens wired through the root', () => {
     expect(contenido.conexiones).toBe(1);
     expect(contenedor.textContent).toContain('Sin contenido activo');
 
-    const cerrar = contenedor.querySelector<HTMLButtonElement>('.barra-cerrar');
+    const cerrar = contenedor.querySelector<HTMLButtonElement>('.barra-superior__cerrar');
     await act(async () => {
       cerrar?.click();
       await vi.advanceTimersByTimeAsync(0);

@@ -77,15 +77,17 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
         style={{ opacity: this.state._visible ? 1 : 0 }}
         onClick={this._alPulsar}
       >
-        <Icono svg={tv} size={28} class="barra-icono" />
-        <span class="barra-titulo">Solvane TV</span>
-        <span class="barra-espacio" />
-        {total >= 1 && <span class="barra-texto">{`${indice + 1} / ${total}`}</span>}
-        <span class="barra-texto barra-usuario">{recortarTexto(usuario?.nombreUsuario ?? '')}</span>
+        <Icono svg={tv} size={28} class="barra-superior__icono" />
+        <span class="barra-superior__titulo">Solvane TV</span>
+        <span class="barra-superior__espacio" />
+        {total >= 1 && <span class="barra-superior__texto">{`${indice + 1} / ${total}`}</span>}
+        <span class="barra-superior__texto barra-superior__usuario">
+          {recortarTexto(usuario?.nombreUsuario ?? '')}
+        </span>
         <button
           ref={this._botonCerrar}
           type="button"
-          class="barra-cerrar"
+          class="barra-superior__cerrar"
           title="Cerrar sesión"
           aria-label="Cerrar sesión"
           data-parada=""

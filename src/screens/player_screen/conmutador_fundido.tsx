@@ -86,14 +86,14 @@ export function ConmutadorFundido({ identidad, children, timers }: ConmutadorPro
   );
 
   return (
-    <div class="reproductor-area" ref={contenedor}>
+    <div class="reproductor__area" ref={contenedor}>
       {/* Stacked by z-index, in a fixed DOM order: moving a node would cut its fade short. */}
       {[...capas.current]
         .sort((a, b) => a.clave - b.clave)
         .map((capa) => (
           <div
             key={capa.clave}
-            class="reproductor-capa-fundido"
+            class="reproductor__capa-fundido"
             data-capa={capa.clave}
             data-fase={capa.fase}
             style={{

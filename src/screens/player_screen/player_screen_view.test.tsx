@@ -261,7 +261,7 @@ describe('keys', () => {
   it('takes the focus when shown and back at every redraw', () => {
     expect(document.activeElement).toBe(foco());
     estado.cambiar(vacio);
-    raiz.querySelector<HTMLButtonElement>('.estado-reintentar')!.focus();
+    raiz.querySelector<HTMLButtonElement>('.estado__reintentar')!.focus();
     expect(document.activeElement).not.toBe(foco());
     estado.cambiar(mostrando([item('a')]));
     expect(document.activeElement).toBe(foco());
@@ -372,7 +372,7 @@ describe('media views', () => {
     estado.cambiar(mostrando([item('a', 'imagen', titulo)]));
     await terminarDecodificacion((d) => d.rechazar());
     expect(raiz.querySelector('img')).toBeNull();
-    const error = raiz.querySelector('.estado-error')!;
+    const error = raiz.querySelector('.estado--error')!;
     expect(error.querySelector('svg')).not.toBeNull();
     expect(error.querySelector('p')!.textContent).toBe(titulo);
   });
@@ -384,6 +384,6 @@ describe('media views', () => {
       _controladorVideo: reproductor(true, video),
     });
     expect(video.parentElement?.dataset['video']).toBe('');
-    expect(video.classList.contains('reproductor-video')).toBe(true);
+    expect(video.classList.contains('reproductor__video')).toBe(true);
   });
 });

@@ -94,7 +94,7 @@ export function PlayerScreenView({ crearEstado, timers }: PlayerScreenViewProps)
       data-pantalla="reproductor"
       onKeyDown={alPulsarTecla}
     >
-      <div class="reproductor-capa-principal" key={capa} data-capa-principal={capa}>
+      <div class="reproductor__capa-principal" key={capa} data-capa-principal={capa}>
         {capa === 'cargando' && <_PantallaCargando />}
         {capa === 'sinContenido' && (
           <_PantallaSinContenido onReintentar={() => void estado._cargarContenido()} />
@@ -139,8 +139,8 @@ const TECLAS_VOLVER: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'Go
 function moverFoco(evento: KeyboardEvent, raiz: HTMLElement): void {
   if (evento.defaultPrevented || evento.altKey || evento.ctrlKey || evento.metaKey) return;
   const activo = raiz.ownerDocument.activeElement;
-  const cerrar = raiz.querySelector<HTMLElement>('.barra-cerrar');
-  const reintentar = raiz.querySelector<HTMLElement>('.estado-reintentar');
+  const cerrar = raiz.querySelector<HTMLElement>('.barra-superior__cerrar');
+  const reintentar = raiz.querySelector<HTMLElement>('.estado__reintentar');
   let destino: HTMLElement | null = null;
   if (evento.key === 'ArrowUp') {
     destino = activo === cerrar ? null : cerrar;

@@ -37,10 +37,10 @@ export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
 
   if (carga === 'fallida') return <_ErrorContenido titulo={titulo} />;
   return (
-    <div class="reproductor-area">
+    <div class="reproductor__area">
       <img
         ref={imagen}
-        class="reproductor-imagen"
+        class="reproductor__imagen"
         src={url}
         alt={recortarTexto(titulo)}
         referrerPolicy="no-referrer"
@@ -49,7 +49,7 @@ export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
       />
       {!esperaRetirada && (
         <div
-          class="reproductor-espera"
+          class="reproductor__espera"
           data-espera-imagen=""
           style={{ opacity: carga === 'lista' ? 0 : 1 }}
           onTransitionEnd={() => setEsperaRetirada(carga === 'lista')}
@@ -69,11 +69,11 @@ export function _VistaVideo({ player }: { player: VideoPlayer }) {
     const elemento = player.element;
     const destino = caja.current;
     if (elemento === undefined || destino === null) return;
-    elemento.classList.add('reproductor-video');
+    elemento.classList.add('reproductor__video');
     if (elemento.parentNode !== destino) destino.appendChild(elemento);
     // Until its first frame is decoded the element stays invisible, so whatever lies under it
     // (the previous item's frozen picture) shows instead of black.
-    const cuadro = destino.querySelector('.reproductor-cuadro');
+    const cuadro = destino.querySelector('.reproductor__cuadro');
     const mostrar = (): void => {
       elemento.style.visibility = '';
       cuadro?.remove();
@@ -87,7 +87,7 @@ export function _VistaVideo({ player }: { player: VideoPlayer }) {
     };
   }, [player]);
 
-  return <div class="reproductor-area" ref={caja} data-video="" />;
+  return <div class="reproductor__area" ref={caja} data-video="" />;
 }
 
 /** Runs `listo` once the element has a picture to show; returns the cancel. */
@@ -134,8 +134,8 @@ export function congelarCuadro(video: HTMLVideoElement): void {
   } catch {
     return;
   }
-  lienzo.className = 'reproductor-cuadro';
-  for (const viejo of caja.querySelectorAll('.reproductor-cuadro')) viejo.remove();
+  lienzo.className = 'reproductor__cuadro';
+  for (const viejo of caja.querySelectorAll('.reproductor__cuadro')) viejo.remove();
   caja.appendChild(lienzo);
 }
 
