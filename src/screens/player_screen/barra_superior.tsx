@@ -22,8 +22,8 @@ interface BarraSuperiorState {
 /** The strip across the top: title, position, user and sign-out; hides itself after each tap. */
 export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorState> {
   private readonly _timerOcultar: TimerSlot;
-  private _conFoco = false;
-  private readonly _botonCerrar = createRef<HTMLButtonElement>();
+  #conFoco = false;
+  readonly #botonCerrar = createRef<HTMLButtonElement>();
 
   constructor(props: BarraSuperiorProps) {
     super(props);
@@ -42,20 +42,20 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
 
   private _programarOcultar(): void {
     // A focused control is never hidden: the 5 s start when the focus leaves.
-    if (this._conFoco) {
+    if (this.#conFoco) {
       this._timerOcultar.cancel();
       return;
     }
     this._timerOcultar.once(OCULTAR_MS, () => this.setState({ _visible: false }));
   }
 
-  private readonly _alEnfocar = (): void => {
-    this._conFoco = true;
+  readonly #alEnfocar = (): void => {
+    this.#conFoco = true;
     this._mostrar();
   };
 
-  private readonly _alDesenfocar = (): void => {
-    this._conFoco = false;
+  readonly #alDesenfocar = (): void => {
+    this.#conFoco = false;
     this._programarOcultar();
   };
 
@@ -64,8 +64,8 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
     this._programarOcultar();
   }
 
-  private readonly _alPulsar = (evento: MouseEvent): void => {
-    if (this._botonCerrar.current?.contains(evento.target as Node)) return;
+  readonly #alPulsar = (evento: MouseEvent): void => {
+    if (this.#botonCerrar.current?.contains(evento.target as Node)) return;
     this._mostrar();
   };
 
@@ -75,7 +75,7 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
         class="barra-superior"
         data-barra-superior=""
         style={{ opacity: this.state._visible ? 1 : 0 }}
-        onClick={this._alPulsar}
+        onClick={this.#alPulsar}
       >
         <Icono svg={tv} size={28} class="barra-superior__icono" />
         <span class="barra-superior__titulo">Solvane TV</span>
@@ -85,7 +85,7 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
           {recortarTexto(usuario?.nombreUsuario ?? '')}
         </span>
         <button
-          ref={this._botonCerrar}
+          ref={this.#botonCerrar}
           type="button"
           class="barra-superior__cerrar"
           title="Cerrar sesión"
@@ -93,8 +93,8 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
           data-parada=""
           // A tap signs out without taking the focus, so a hidden bar stays hidden.
           onMouseDown={(evento) => evento.preventDefault()}
-          onFocus={this._alEnfocar}
-          onBlur={this._alDesenfocar}
+          onFocus={this.#alEnfocar}
+          onBlur={this.#alDesenfocar}
           onClick={() => onCerrarSesion()}
         >
           <Icono svg={logout} size={24} />
