@@ -77,13 +77,13 @@ export class _LoginScreenState {
     this.#redibujar();
   }
 
-  _alternarContrasena(): void {
+  alternarContrasena(): void {
     this._mostrarContrasena = !this._mostrarContrasena;
     this.#redibujar();
   }
 
   /** Told by the view whenever one of the stops receives focus. */
-  _alEnfocar(nodo: NodoFoco): void {
+  alEnfocar(nodo: NodoFoco): void {
     if (nodo !== this._focoBoton) this.#focoPrevio = nodo;
   }
 

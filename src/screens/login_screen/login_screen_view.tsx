@@ -9,8 +9,8 @@ import { Icono } from '../../app/icono';
 import { FormularioContexto, _CampoTV } from './campo_tv';
 import { _LoginScreenState, validarRequerido } from './login_screen_state';
 import type { ServicioInicioSesion } from './login_screen_state';
-import { directionOfKey, entryRect, nearestInDirection } from './spatial_focus';
-import type { Direction } from './spatial_focus';
+import { directionOfKey, entryRect, nearestInDirection } from '../../platform/spatial_focus';
+import type { Direction } from '../../platform/spatial_focus';
 import './login_screen.css';
 
 export interface LoginScreenViewProps {
@@ -62,7 +62,7 @@ export function LoginScreenView({ authService, abrirHome }: LoginScreenViewProps
           }}
           onFocusIn={(evento) => {
             const nodo = nodos.find((n) => n.elemento === evento.target);
-            if (nodo !== undefined) estado._alEnfocar(nodo);
+            if (nodo !== undefined) estado.alEnfocar(nodo);
           }}
         >
           <h2 class="login__encabezado">Iniciar sesión</h2>
@@ -93,7 +93,7 @@ export function LoginScreenView({ authService, abrirHome }: LoginScreenViewProps
                   class="login__alternar"
                   data-parada=""
                   aria-label={mostrar ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-                  onClick={() => estado._alternarContrasena()}
+                  onClick={() => estado.alternarContrasena()}
                 >
                   <Icono svg={mostrar ? ojoTachado : ojo} size={26} />
                 </button>

@@ -9,8 +9,8 @@ import { _BarraSuperior } from './barra_superior';
 import { _BotonNavegacion } from './boton_navegacion';
 import { ConmutadorFundido } from './conmutador_fundido';
 import type { _PlayerScreenState } from './player_screen_state';
-import { _Anillo, _PantallaCargando, _PantallaSinContenido } from './vistas_estado';
-import { _VistaImagen, _VistaVideo } from './vistas_medios';
+import { Anillo, _PantallaCargando, _PantallaSinContenido } from './vistas_estado';
+import { VistaImagen, VistaVideo } from './vistas_medios';
 
 /** What the screen reads of the player's state and which of its operations it forwards input to. */
 export type EstadoReproductor = Readonly<
@@ -176,14 +176,14 @@ export function _buildReproductor(estado: EstadoReproductor, timers: Timers) {
 function _buildImagen(item: Contenido) {
   return {
     identidad: `imagen:${item.id}`,
-    vista: <_VistaImagen key={`${item.id}\n${item.url}`} url={item.url} titulo={item.titulo} />,
+    vista: <VistaImagen key={`${item.id}\n${item.url}`} url={item.url} titulo={item.titulo} />,
   };
 }
 
 function _buildVideo(item: Contenido, estado: EstadoReproductor) {
   const player = estado._controladorVideo;
   if (player === undefined || !player.initialised) {
-    return { identidad: 'espera', vista: <_Anillo /> };
+    return { identidad: 'espera', vista: <Anillo /> };
   }
-  return { identidad: `video:${item.id}`, vista: <_VistaVideo key={item.id} player={player} /> };
+  return { identidad: `video:${item.id}`, vista: <VistaVideo key={item.id} player={player} /> };
 }

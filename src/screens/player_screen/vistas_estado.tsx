@@ -19,7 +19,7 @@ export function recortarTexto(texto: string, maximo = TEXTO_MAXIMO): string {
 }
 
 /** Indeterminate progress ring in the accent colour. */
-export function _Anillo() {
+export function Anillo() {
   return (
     <svg class="reproductor__anillo" viewBox="0 0 48 48" role="progressbar">
       <circle cx="24" cy="24" r="20" fill="none" stroke-width="4" />
@@ -30,7 +30,7 @@ export function _Anillo() {
 export function _PantallaCargando() {
   return (
     <div class="estado">
-      <_Anillo />
+      <Anillo />
       <p class="estado__texto">Cargando contenido...</p>
     </div>
   );

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { decodeImage } from '../../platform/image_decode';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
 import { calcularEstilo } from './conmutador_fundido';
-import { _Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
+import { Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
 
 type Carga = 'cargando' | 'lista' | 'fallida';
 
@@ -10,7 +10,7 @@ type Carga = 'cargando' | 'lista' | 'fallida';
  * A picture scaled to fit on black, faded in once decoded so no fade starts on a half-drawn
  * picture. Give it a key per URL: it loads its picture once.
  */
-export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
+export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
   const imagen = useRef<HTMLImageElement>(null);
   const [carga, setCarga] = useState<Carga>('cargando');
   const [esperaRetirada, setEsperaRetirada] = useState(false);
@@ -54,7 +54,7 @@ export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
           style={{ opacity: carga === 'lista' ? 0 : 1 }}
           onTransitionEnd={() => setEsperaRetirada(carga === 'lista')}
         >
-          <_Anillo />
+          <Anillo />
         </div>
       )}
     </div>
@@ -62,7 +62,7 @@ export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
 }
 
 /** The box that shows the player's own element, scaled to fit at its natural proportions. */
-export function _VistaVideo({ player }: { player: VideoPlayer }) {
+export function VistaVideo({ player }: { player: VideoPlayer }) {
   const caja = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -141,10 +141,10 @@ export function congelarCuadro(video: HTMLVideoElement): void {
 
 /** The factory's players, each freezing its last picture in its view just before its release. */
 export function conCuadroAlLiberar(fabrica: VideoPlayerFactory): VideoPlayerFactory {
-  return (url) => new _PlayerCongelable(fabrica(url));
+  return (url) => new PlayerCongelable(fabrica(url));
 }
 
-class _PlayerCongelable implements VideoPlayer {
+class PlayerCongelable implements VideoPlayer {
   readonly #player: VideoPlayer;
 
   constructor(player: VideoPlayer) {
