@@ -6,7 +6,7 @@ import { ocultarCursorInactivo } from './app/cursor';
 import { seguirEscala } from './app/escala';
 import { contextoSeguro, PantallaNoSegura } from './app/pantalla_no_segura';
 import { RaizContext, type Raiz } from './app/raiz';
-import { crearMediosEnDispositivo, registrarServiceWorker } from './app/service_worker';
+import { crearMediosEnDispositivo, registrarServiceWorker } from './app/medios_en_dispositivo';
 import { SolvaneTV } from './app/solvane_tv';
 import { realHttp } from './platform/http';
 import { lockLandscape } from './platform/orientation';

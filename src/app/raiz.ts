@@ -5,7 +5,7 @@ import type { VideoPlayerFactory } from '../platform/video';
 import type { ServicioInicioSesion } from '../screens/login_screen/login_screen_state';
 import type { FuenteContenidos, Sesion } from '../screens/player_screen/player_screen_state';
 import type { Precarga } from '../screens/player_screen/precarga';
-import type { MediosEnDispositivo } from './service_worker';
+import type { MediosEnDispositivo } from './medios_en_dispositivo';
 
 /** The screens a screen can move to, built by the root so that no screen imports another. */
 export interface Pantallas {

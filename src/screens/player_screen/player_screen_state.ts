@@ -2,6 +2,7 @@
  * State of the player screen: loops the active content, owns its timers, its subscription and
  * its video player, and asks its screen for a redraw through one callback. No DOM here.
  */
+import type { MediosEnDispositivo } from '../../app/medios_en_dispositivo';
 import { TipoContenido, mismasListas } from '../../models/contenido';
 import type { Contenido } from '../../models/contenido';
 import type { Usuario } from '../../models/usuario';
@@ -34,13 +35,7 @@ export interface DependenciasReproductor {
   /** Fetches an item's media ahead of its turn; no player is made for it. */
   precarga?: Precarga;
   /** The media cache of the device: told each list taken over, emptied at sign-out. */
-  medios?: MediosDispositivo;
-}
-
-export interface MediosDispositivo {
-  /** Keeps the media of `lista`, fetching from position `desde` on, and drops every other. */
-  conservar(lista: readonly Contenido[], desde: number): void;
-  vaciar(): void;
+  medios?: MediosEnDispositivo;
 }
 
 const REFRESCO_MS = 300_000;
@@ -69,7 +64,7 @@ export class _PlayerScreenState {
   readonly #redibujar: () => void;
   readonly #abrirLogin: () => void;
   readonly #precarga: Precarga | undefined;
-  readonly #medios: MediosDispositivo | undefined;
+  readonly #medios: MediosEnDispositivo | undefined;
   /** The last automatic step took no time; the next one that would take none waits the floor. */
   #pasoRapido = false;
   /** A list was pushed before the first load completed. */
