@@ -151,8 +151,10 @@ export default tseslint.config(
     rules: noRestrictedImports(ABOVE_SERVICES),
   },
   {
-    // A screen at the top of screens/ reaches a sibling as ./x.
+    // A screen at the top of screens/ reaches a sibling as ./x. The screen-flow test there wires the
+    // screens together as the composition root does, so it may.
     files: ['src/screens/*.ts', 'src/screens/*.tsx'],
+    ignores: TESTS,
     rules: noRestrictedImports({ regex: '^\\./', message: SIBLING_SCREEN }),
   },
   {

@@ -61,19 +61,19 @@ test('a long user name is cut in the bar, and a 200 KB title in the broken-pictu
   await expect(reproductor(page)).toBeVisible();
   await expect(barra(page)).toContainText('1 / 2');
 
-  const usuario = await medir(page, '.barra-usuario');
+  const usuario = await medir(page, '.barra-superior__usuario');
   expect(usuario.cortado).toBe(true);
   dentro(page, usuario.caja);
   const cerrar = (await page.getByRole('button', { name: 'Cerrar sesión' }).boundingBox())!;
   dentro(page, [cerrar.x, cerrar.y, cerrar.x + cerrar.width, cerrar.y + cerrar.height]);
 
-  const titulo = page.locator('.estado-error .estado-texto');
+  const titulo = page.locator('.estado--error .estado__texto');
   await expect(titulo).toBeVisible();
-  const medida = await medir(page, '.estado-error .estado-texto');
+  const medida = await medir(page, '.estado--error .estado__texto');
   dentro(page, medida.caja);
   // Cut before it reaches layout, so the screen never lays the whole text out again.
   expect(medida.texto).toBeLessThan(1000);
-  await expect(page.locator('.estado-error')).toHaveCount(1);
+  await expect(page.locator('.estado--error')).toHaveCount(1);
 
   // Keys go on stepping over it.
   await page.keyboard.press('ArrowRight');

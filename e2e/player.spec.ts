@@ -96,7 +96,7 @@ test('the top bar hides 5 s after it was shown, comes back on a tap, turns round
     const leer = () => Number(getComputedStyle(b).opacity);
     const cuadro = () => new Promise((listo) => requestAnimationFrame(listo));
     while (leer() > 0.7) await cuadro();
-    b.querySelector<HTMLElement>('.barra-titulo')!.click();
+    b.querySelector<HTMLElement>('.barra-superior__titulo')!.click();
     const valores = [leer()];
     const inicio = performance.now();
     while (performance.now() - inicio < 700) {
@@ -213,7 +213,7 @@ for (const titulo of ['Cartel <b>roto</b>', '']) {
   }) => {
     backend = await startDemoBackend({ playlist: [{ ...imagen('falta', 60), titulo }] });
     await abrirConSesion(page, backend);
-    const error = page.locator('.estado-error');
+    const error = page.locator('.estado--error');
     await expect(error).toBeVisible();
     await expect(page.locator('img')).toHaveCount(0);
     await expect(error.locator('p')).toHaveText(titulo);

@@ -31,7 +31,12 @@ function proporciones(page: Page, selectores: readonly string[]) {
 }
 
 const LOGIN = ['.login__titulo', '.login__encabezado', '.campo-tv__caja', '.login__boton'];
-const PLAYER = ['.barra-titulo', '.barra-cerrar', '.navegacion-circulo', '.barra-texto'];
+const PLAYER = [
+  '.barra-superior__titulo',
+  '.barra-superior__cerrar',
+  '.navegacion__circulo',
+  '.barra-superior__texto',
+];
 
 for (const [nombre, selectores, abrir] of [
   ['login', LOGIN, (page: Page) => page.goto(backend.url)],

@@ -5,26 +5,73 @@ import './app/solvane.css';
 import { ocultarCursorInactivo } from './app/cursor';
 import { seguirEscala } from './app/escala';
 import { contextoSeguro, PantallaNoSegura } from './app/pantalla_no_segura';
+import { RaizContext, type Raiz } from './app/raiz';
+import { crearMediosEnDispositivo, registrarServiceWorker } from './app/medios_en_dispositivo';
 import { SolvaneTV } from './app/solvane_tv';
-import { registrarServiceWorker } from './app/service_worker';
-import { bloquearHorizontal } from './platform/orientation';
+import { realHttp } from './platform/http';
+import { lockLandscape } from './platform/orientation';
+import { webSocketChannelFactory } from './platform/socket';
+import { createSecureStore } from './platform/store';
 import { realTimers } from './platform/timers';
+import { createVideoPlayerFactory } from './platform/video';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
+import { PlayerScreen } from './screens/player_screen/player_screen';
+import { crearPrecarga } from './screens/player_screen/precarga';
+import { conCuadroAlLiberar } from './screens/player_screen/vistas_medios';
 import { AuthService } from './services/auth_service';
+import { ContenidoService } from './services/contenido_service';
+
+/** The one place where the real ports are chosen and the services built. */
+function crearRaiz(): { raiz: Raiz; authService: AuthService } {
+  // One store object for both services, so a sign-out's delete-all queues behind any write of the
+  // kept list that is under way.
+  const almacenamiento = createSecureStore();
+  const authService = AuthService.instalar({ http: realHttp, almacenamiento });
+  const contenidoService = ContenidoService.instalar({
+    authService,
+    http: realHttp,
+    canales: webSocketChannelFactory(),
+    timers: realTimers,
+    almacenamiento,
+  });
+  const raiz: Raiz = {
+    authService,
+    contenidoService,
+    timers: realTimers,
+    crearVideo: conCuadroAlLiberar(createVideoPlayerFactory()),
+    precarga: crearPrecarga(),
+    medios: crearMediosEnDispositivo(),
+    pantallas: {
+      home: () => <HomeScreen />,
+      login: () => <LoginScreen />,
+      reproductor: () => <PlayerScreen />,
+    },
+  };
+  return { raiz, authService };
+}
 
 async function main(): Promise<void> {
-  const raiz = document.getElementById('app');
-  if (raiz === null) return;
-  if (!(await bloquearHorizontal())) raiz.classList.add('solvane-girada');
-  seguirEscala(raiz, window);
+  const nodo = document.getElementById('app');
+  if (nodo === null) return;
+  if (!(await lockLandscape())) nodo.classList.add('solvane--girada');
+  seguirEscala(nodo, window);
   if (!contextoSeguro(window)) {
-    render(<PantallaNoSegura />, raiz);
+    render(<PantallaNoSegura />, nodo);
     return;
   }
-  const conSesion = await AuthService._instancia.cargarSesion();
-  render(<SolvaneTV pantallaInicial={conSesion ? <HomeScreen /> : <LoginScreen />} />, raiz);
-  ocultarCursorInactivo(document.documentElement, realTimers);
+  const { raiz, authService } = crearRaiz();
+  const conSesion = await authService.cargarSesion();
+  render(
+    <RaizContext.Provider value={raiz}>
+      <SolvaneTV
+        pantallaInicial={conSesion ? raiz.pantallas.home() : raiz.pantallas.login()}
+        timers={raiz.timers}
+      />
+    </RaizContext.Provider>,
+    nodo,
+  );
+  ocultarCursorInactivo(document.documentElement, raiz.timers);
   registrarServiceWorker();
 }
 

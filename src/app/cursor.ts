@@ -1,6 +1,6 @@
-import type { Timer, Timers } from '../platform/timers';
+import { TimerSlot, type Timers } from '../platform/timers';
 
-export const CLASE_SIN_CURSOR = 'solvane-sin-cursor';
+export const CLASE_SIN_CURSOR = 'solvane--sin-cursor';
 const MOVIMIENTOS = ['pointermove', 'mousemove'] as const;
 
 /**
@@ -12,18 +12,17 @@ export function ocultarCursorInactivo(
   timers: Timers,
   esperaMs = 3000,
 ): () => void {
-  let timer: Timer | undefined;
+  const timer = new TimerSlot(timers);
   raiz.classList.add(CLASE_SIN_CURSOR);
   const alMover = (): void => {
     raiz.classList.remove(CLASE_SIN_CURSOR);
-    timer?.cancel();
-    timer = timers.once(esperaMs, () => raiz.classList.add(CLASE_SIN_CURSOR));
+    timer.once(esperaMs, () => raiz.classList.add(CLASE_SIN_CURSOR));
   };
   // webOS's pointer remote and engines before Chromium 55 send only mouse events.
   for (const tipo of MOVIMIENTOS) raiz.addEventListener(tipo, alMover, { passive: true });
   return () => {
     for (const tipo of MOVIMIENTOS) raiz.removeEventListener(tipo, alMover);
-    timer?.cancel();
+    timer.cancel();
     raiz.classList.remove(CLASE_SIN_CURSOR);
   };
 }

@@ -1,6 +1,6 @@
 /** The layout is drawn for this many CSS pixels and scaled to the window, so every set looks alike. */
-export const ANCHO_DISEÑO = 1280;
-export const ALTO_DISEÑO = 720;
+const ANCHO_DISEÑO = 1280;
+const ALTO_DISEÑO = 720;
 
 /**
  * The factor that fits a 1280×720 layout into the window, keeping its proportions. A window
@@ -18,7 +18,7 @@ export function seguirEscala(raiz: HTMLElement, ventana: Window): () => void {
     const escala = escalaPara(
       ventana.innerWidth,
       ventana.innerHeight,
-      raiz.classList.contains('solvane-girada'),
+      raiz.classList.contains('solvane--girada'),
     );
     raiz.style.setProperty('--solvane-escala', String(escala));
   };

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act as actuarAsync } from 'preact/test-utils';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { realTimers } from '../platform/timers';
 import { SolvaneTV } from './solvane_tv';
 import { useNavegador, type Navegador } from './navegador';
 
@@ -70,7 +71,9 @@ beforeEach(() => {
   montadas.clear();
   contenedor = document.createElement('div');
   document.body.append(contenedor);
-  act(() => render(<SolvaneTV pantallaInicial={<Pantalla nombre="A" />} />, contenedor));
+  act(() =>
+    render(<SolvaneTV pantallaInicial={<Pantalla nombre="A" />} timers={realTimers} />, contenedor),
+  );
 });
 
 afterEach(() => {
@@ -85,7 +88,7 @@ describe('screen replacement', () => {
     expect(mostradas()).toEqual(['A', 'B']);
     expect(registro).toEqual(['monta A', 'monta B']);
     expect(capas()[0]?.hasAttribute('inert')).toBe(true);
-    expect(capas()[1]?.classList.contains('solvane-entrando')).toBe(true);
+    expect(capas()[1]?.classList.contains('solvane-pantalla--entrando')).toBe(true);
 
     const viejo = contenedor.querySelector<HTMLButtonElement>('[data-nombre="A"]')!;
     act(() => viejo.click());
@@ -98,7 +101,7 @@ describe('screen replacement', () => {
     expect(montadas.get('A')?.current).toBe(false);
     expect(montadas.get('B')?.current).toBe(true);
     expect(capas()).toHaveLength(1);
-    expect(capas()[0]?.classList.contains('solvane-entrando')).toBe(false);
+    expect(capas()[0]?.classList.contains('solvane-pantalla--entrando')).toBe(false);
     expect(capas()[0]?.hasAttribute('inert')).toBe(false);
   });
 

@@ -1,10 +1,10 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { realTimers, type Timer, type Timers } from '../platform/timers';
+import type { Timer, Timers } from '../platform/timers';
 import { NavegadorContext, type Navegador } from './navegador';
 
 /** Length of the page transition; the CSS animation in solvane.css uses the same. */
-export const DURACION_TRANSICION_MS = 300;
+const DURACION_TRANSICION_MS = 300;
 // animationend is not guaranteed (a hidden tab, an element the engine skips), so a timer ends the transition too.
 const MARGEN_MS = 150;
 const ENTRADA = 'solvane-entrar';
@@ -16,14 +16,14 @@ interface Capa {
 
 interface SolvaneTVProps {
   pantallaInicial: ComponentChild;
-  timers?: Timers;
+  timers: Timers;
 }
 
 /**
  * The root: the current screen and, during a replacement, the screens it replaces,
  * which keep running underneath until the newcomer has fully come in.
  */
-export function SolvaneTV({ pantallaInicial, timers = realTimers }: SolvaneTVProps) {
+export function SolvaneTV({ pantallaInicial, timers }: SolvaneTVProps) {
   const [capas, setCapas] = useState<readonly Capa[]>(() => [
     { clave: 0, pantalla: pantallaInicial },
   ]);
@@ -73,8 +73,8 @@ export function SolvaneTV({ pantallaInicial, timers = realTimers }: SolvaneTVPro
           key={capa.clave}
           class={
             'solvane-pantalla' +
-            (indice > 0 ? ' solvane-entrando' : '') +
-            (indice < ultima ? ' solvane-saliendo' : '')
+            (indice > 0 ? ' solvane-pantalla--entrando' : '') +
+            (indice < ultima ? ' solvane-pantalla--saliendo' : '')
           }
           inert={indice < ultima}
           aria-hidden={indice < ultima ? 'true' : undefined}

@@ -14,25 +14,25 @@ export interface Stream<T> {
  * A listener cancelled before delivery gets nothing; a value published with no listener is lost.
  */
 export class Broadcast<T> implements Stream<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+  readonly #listeners = new Set<(value: T) => void>();
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.#listeners.size;
   }
 
   subscribe(listener: (value: T) => void): Cancel {
     // A wrapper per registration, so the same function registered twice is two registrations.
     const entry = (value: T): void => listener(value);
-    this.listeners.add(entry);
+    this.#listeners.add(entry);
     return () => {
-      this.listeners.delete(entry);
+      this.#listeners.delete(entry);
     };
   }
 
   publish(value: T): void {
-    for (const entry of [...this.listeners]) {
+    for (const entry of [...this.#listeners]) {
       queueMicrotask(() => {
-        if (this.listeners.has(entry)) entry(value);
+        if (this.#listeners.has(entry)) entry(value);
       });
     }
   }

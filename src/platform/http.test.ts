@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHttpServer, type TestHttpServer } from '../../test/support/http_server';
 import {
   BodyDecodeError,
+  Cancellation,
   HttpBodyTooLargeError,
+  HttpCancelledError,
   HttpTimeoutError,
   MAX_BODY_BYTES,
   decodeBody,
@@ -145,10 +147,12 @@ const BOMB = gzipSync(Buffer.from(`[${'0,'.repeat((MAX_BODY_BYTES * 10) / 2)}0]`
 
 let server: TestHttpServer;
 const closedEarly: string[] = [];
+const requested: string[] = [];
 
 beforeAll(async () => {
   server = await startHttpServer((request, response) => {
     const [path, query] = request.url.split('?');
+    requested.push(path ?? '');
     if (path === '/charset') {
       const c = charsetCases[Number(query)];
       if (c === undefined) throw new Error(`no case ${query}`);
@@ -167,6 +171,7 @@ beforeAll(async () => {
       response.write('[1,');
     } else if (path === '/stall-headers') {
       // Nothing is sent at all.
+      response.on('close', () => closedEarly.push(path));
     } else if (path === '/cap') {
       const c = capCases[Number(query)];
       if (c === undefined) throw new Error(`no case ${query}`);
@@ -329,5 +334,28 @@ describe('the limit on an engine without AbortController', () => {
       timeoutMs: 5000,
     });
     expect(response.text()).toBe('{"status":200}');
+  });
+});
+
+describe('a cancelled request', () => {
+  it.each([
+    ['with AbortController', realHttp, '/stall-body'],
+    ['with AbortController', realHttp, '/stall-headers'],
+    ['without AbortController', fetchHttp(false), '/stall-body'],
+  ])('%s gives %s up at once and lets the connection go', async (_engine, http, path) => {
+    closedEarly.length = 0;
+    requested.length = 0;
+    const cancellation = new Cancellation();
+    const answer = http.get(`${server.url}${path}`, NO_HEADERS, {
+      timeoutMs: 60_000,
+      cancellation,
+    });
+    await vi.waitFor(() => expect(requested).toContain(path));
+    cancellation.cancel();
+    await expect(answer).rejects.toBeInstanceOf(HttpCancelledError);
+    await vi.waitFor(() => expect(closedEarly).toContain(path));
+    await expect(
+      http.get(`${server.url}/status?200`, NO_HEADERS, { cancellation }),
+    ).rejects.toBeInstanceOf(HttpCancelledError);
   });
 });

@@ -13,6 +13,8 @@ export interface HttpResponse {
 export interface HttpOptions {
   /** Limit for the whole exchange, body included; running out rejects the request. */
   readonly timeoutMs?: number;
+  /** Gives the request up when cancelled: it rejects with HttpCancelledError. */
+  readonly cancellation?: Cancellation;
   /** Cap on the decoded body; a longer body rejects with HttpBodyTooLargeError. */
   readonly maxBodyBytes?: number;
 }
@@ -54,6 +56,39 @@ export class HttpTimeoutError extends Error {
 
   constructor(readonly timeoutMs: number) {
     super(`No complete response within ${timeoutMs} ms`);
+  }
+}
+
+/** The caller gave the request up before it completed. */
+export class HttpCancelledError extends Error {
+  override name = 'HttpCancelledError';
+
+  constructor() {
+    super('The request was cancelled');
+  }
+}
+
+/** Lets an owner give up every request it has under way, and any it starts later. */
+export class Cancellation {
+  #cancelled = false;
+  readonly #listeners = new Set<() => void>();
+
+  get cancelled(): boolean {
+    return this.#cancelled;
+  }
+
+  cancel(): void {
+    if (this.#cancelled) return;
+    this.#cancelled = true;
+    const listeners = [...this.#listeners];
+    this.#listeners.clear();
+    for (const listener of listeners) listener();
+  }
+
+  /** Runs `listener` on cancel; the returned function removes it, so a finished request keeps nothing. */
+  onCancel(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 }
 
@@ -278,10 +313,13 @@ async function exchange(
   canAbort: boolean,
 ): Promise<HttpResponse> {
   const timeoutMs = options?.timeoutMs;
+  const cancellation = options?.cancellation;
+  if (cancellation?.cancelled === true) throw new HttpCancelledError();
   // eslint-disable-next-line compat/compat -- only where fetchHttp found AbortController
   const controller = canAbort ? new AbortController() : undefined;
   let timedOut = false;
-  let expire: (error: HttpTimeoutError) => void = () => undefined;
+  let cancelled = false;
+  let expire: (error: Error) => void = () => undefined;
   const expired = new Promise<never>((_resolve, reject) => (expire = reject));
   expired.catch(() => undefined);
   // The timer runs until the last body byte is in, so a body that stalls still hits the limit.
@@ -293,8 +331,13 @@ async function exchange(
           controller?.abort();
           expire(new HttpTimeoutError(timeoutMs));
         });
+  const stopListening = cancellation?.onCancel(() => {
+    cancelled = true;
+    controller?.abort();
+    expire(new HttpCancelledError());
+  });
   const guard = <T>(step: Promise<T>): Promise<T> =>
-    timer === undefined ? step : Promise.race([step, expired]);
+    timer === undefined && cancellation === undefined ? step : Promise.race([step, expired]);
   const request = fetch(
     url,
     controller ? { ...init, signal: controller.signal } : init,
@@ -308,15 +351,17 @@ async function exchange(
       bytes,
     );
   } catch (error) {
-    if (timedOut && timeoutMs !== undefined) {
+    if (timedOut || cancelled) {
       if (controller === undefined) {
         void request.then((late) => cancelQuietly(late.body)).catch(() => undefined);
       }
-      throw new HttpTimeoutError(timeoutMs);
+      if (timedOut && timeoutMs !== undefined) throw new HttpTimeoutError(timeoutMs);
+      throw new HttpCancelledError();
     }
     throw error;
   } finally {
     timer?.cancel();
+    stopListening?.();
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodificarImagen } from './image_decode';
+import { decodeImage } from './image_decode';
 
 /** An image without decode(), as old engines have it; `events` counts its listeners. */
 class ImagenAntigua extends EventTarget {
@@ -22,12 +22,12 @@ const estado = (p: Promise<void>): Promise<string> =>
     () => 'fallida',
   );
 
-describe('decodificarImagen', () => {
+describe('decodeImage', () => {
   it('uses the engine decode() where there is one', async () => {
     const imagen = Object.assign(new ImagenAntigua(), {
       decode: () => Promise.reject(new Error('EncodingError')),
     });
-    expect(await estado(decodificarImagen(imagen))).toBe('fallida');
+    expect(await estado(decodeImage(imagen))).toBe('fallida');
   });
 
   it.each([
@@ -35,7 +35,7 @@ describe('decodificarImagen', () => {
     [true, 0, 'fallida'],
   ])('without decode(): complete %s with width %d is %s at once', async (complete, ancho, fin) => {
     const imagen = Object.assign(new ImagenAntigua(), { complete, naturalWidth: ancho });
-    expect(await estado(decodificarImagen(imagen))).toBe(fin);
+    expect(await estado(decodeImage(imagen))).toBe(fin);
     expect(imagen.listeners).toBe(0);
   });
 
@@ -46,7 +46,7 @@ describe('decodificarImagen', () => {
     'without decode(): waits for %s, giving %s, and lets go of its listeners',
     async (tipo, fin) => {
       const imagen = new ImagenAntigua();
-      const resultado = estado(decodificarImagen(imagen));
+      const resultado = estado(decodeImage(imagen));
       expect(imagen.listeners).toBe(2);
       imagen.dispatchEvent(new Event(tipo));
       expect(await resultado).toBe(fin);

@@ -1,4 +1,4 @@
-type Imagen = Pick<
+type DecodableImage = Pick<
   HTMLImageElement,
   'complete' | 'naturalWidth' | 'addEventListener' | 'removeEventListener'
 > & { decode?: () => Promise<void> };
@@ -7,22 +7,22 @@ type Imagen = Pick<
  * Resolves once the picture can be drawn whole, rejects when it cannot be loaded. Where the
  * engine has no `decode()` (before Chromium 64), a loaded picture is the closest it offers.
  */
-export function decodificarImagen(imagen: Imagen): Promise<void> {
-  if (typeof imagen.decode === 'function') return imagen.decode();
-  return new Promise<void>((resolver, rechazar) => {
+export function decodeImage(image: DecodableImage): Promise<void> {
+  if (typeof image.decode === 'function') return image.decode();
+  return new Promise<void>((resolve, reject) => {
     // A broken picture is complete too, with no size.
-    if (imagen.complete) {
-      if (imagen.naturalWidth > 0) resolver();
-      else rechazar(new Error('picture not loaded'));
+    if (image.complete) {
+      if (image.naturalWidth > 0) resolve();
+      else reject(new Error('picture not loaded'));
       return;
     }
-    const fin = (evento: Event): void => {
-      imagen.removeEventListener('load', fin);
-      imagen.removeEventListener('error', fin);
-      if (evento.type === 'load') resolver();
-      else rechazar(new Error('picture not loaded'));
+    const done = (event: Event): void => {
+      image.removeEventListener('load', done);
+      image.removeEventListener('error', done);
+      if (event.type === 'load') resolve();
+      else reject(new Error('picture not loaded'));
     };
-    imagen.addEventListener('load', fin);
-    imagen.addEventListener('error', fin);
+    image.addEventListener('load', done);
+    image.addEventListener('error', done);
   });
 }

@@ -76,6 +76,8 @@ const ESCAPES: Readonly<Record<string, string>> = {
   t: '\t',
 };
 
+// TypeScript's private rather than #: the build turns # members into WeakMap look-ups for old
+// engines, and the reader touches them once per character.
 class Reader {
   private pos = 0;
   private values = 0;

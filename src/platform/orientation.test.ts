@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { bloquearHorizontal } from './orientation';
+import { lockLandscape } from './orientation';
 
-describe('bloquearHorizontal', () => {
+describe('lockLandscape', () => {
   it('asks for landscape and reports a grant', async () => {
-    const pedidos: string[] = [];
-    const concedida = await bloquearHorizontal({
-      lock: (tipo) => {
-        pedidos.push(tipo);
+    const requests: string[] = [];
+    const granted = await lockLandscape({
+      lock: (kind) => {
+        requests.push(kind);
         return Promise.resolve();
       },
     });
-    expect(concedida).toBe(true);
-    expect(pedidos).toEqual(['landscape']);
+    expect(granted).toBe(true);
+    expect(requests).toEqual(['landscape']);
   });
 
   it.each([
@@ -26,7 +26,7 @@ describe('bloquearHorizontal', () => {
     ],
     ['no lock method', {} as { lock: never }],
     ['no orientation API', undefined],
-  ])('turns %s into false', async (_caso, orientacion) => {
-    await expect(bloquearHorizontal(orientacion)).resolves.toBe(false);
+  ])('turns %s into false', async (_case, orientation) => {
+    await expect(lockLandscape(orientation)).resolves.toBe(false);
   });
 });

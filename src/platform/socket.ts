@@ -46,7 +46,7 @@ export interface ChannelOptions {
 }
 
 /** A push is one content list, as an HTTP answer is; the same cap as the HTTP port's body. */
-export const MAX_MESSAGE_LENGTH = 16 * 1024 * 1024;
+const MAX_MESSAGE_LENGTH = 16 * 1024 * 1024;
 const OPEN_TIMEOUT_MS = 10_000;
 
 const CONNECTING = 0;
@@ -61,76 +61,76 @@ function lengthOf(data: unknown): number {
 }
 
 class WebSocketChannel implements Channel {
-  private readonly socket: WebSocketLike;
+  readonly #socket: WebSocketLike;
   // send() while connecting throws, so text waits here until open.
-  private queue: string[] | undefined = [];
-  private readonly listeners = new Set<ChannelHandlers>();
-  private opening: Timer | undefined;
+  #queue: string[] | undefined = [];
+  readonly #listeners = new Set<ChannelHandlers>();
+  #opening: Timer | undefined;
   /** Set once the end has been reported: later events of the socket are not ours to pass on. */
-  private ended = false;
+  #ended = false;
 
   constructor(Impl: WebSocketConstructor, url: string, options: ChannelOptions) {
     const maxLength = options.maxMessageLength ?? MAX_MESSAGE_LENGTH;
-    this.socket = new Impl(url);
+    this.#socket = new Impl(url);
     // Without a limit an upgrade that is never answered keeps the channel dead for minutes.
-    this.opening = (options.timers ?? realTimers).once(
+    this.#opening = (options.timers ?? realTimers).once(
       options.openTimeoutMs ?? OPEN_TIMEOUT_MS,
       () => {
-        if (this.socket.readyState !== CONNECTING) return;
-        this.fail();
+        if (this.#socket.readyState !== CONNECTING) return;
+        this.#fail();
         try {
-          this.socket.close();
+          this.#socket.close();
         } catch {
           // The socket is dropped either way.
         }
       },
     );
-    this.socket.addEventListener('open', () => {
-      this.opening?.cancel();
-      const queued = this.queue ?? [];
-      this.queue = undefined;
-      for (const text of queued) this.socket.send(text);
+    this.#socket.addEventListener('open', () => {
+      this.#opening?.cancel();
+      const queued = this.#queue ?? [];
+      this.#queue = undefined;
+      for (const text of queued) this.#socket.send(text);
     });
-    this.socket.addEventListener('message', (event) => {
-      if (this.ended || lengthOf(event.data) > maxLength) return;
-      for (const handlers of [...this.listeners]) {
-        if (this.listeners.has(handlers)) handlers.onMessage(event.data);
+    this.#socket.addEventListener('message', (event) => {
+      if (this.#ended || lengthOf(event.data) > maxLength) return;
+      for (const handlers of [...this.#listeners]) {
+        if (this.#listeners.has(handlers)) handlers.onMessage(event.data);
       }
     });
-    this.socket.addEventListener('error', () => {
-      if (this.ended) return;
-      this.queue = undefined;
-      for (const handlers of [...this.listeners]) {
-        if (this.listeners.has(handlers)) handlers.onError();
+    this.#socket.addEventListener('error', () => {
+      if (this.#ended) return;
+      this.#queue = undefined;
+      for (const handlers of [...this.#listeners]) {
+        if (this.#listeners.has(handlers)) handlers.onError();
       }
     });
-    this.socket.addEventListener('close', () => {
-      if (!this.ended) this.end();
+    this.#socket.addEventListener('close', () => {
+      if (!this.#ended) this.#end();
     });
   }
 
   /** Reported as a failed connection is: an error, then the end. */
-  private fail(): void {
-    for (const handlers of [...this.listeners]) {
-      if (this.listeners.has(handlers)) handlers.onError();
+  #fail(): void {
+    for (const handlers of [...this.#listeners]) {
+      if (this.#listeners.has(handlers)) handlers.onError();
     }
-    this.end();
+    this.#end();
   }
 
-  private end(): void {
-    this.ended = true;
-    this.queue = undefined;
-    this.opening?.cancel();
-    for (const handlers of [...this.listeners]) {
-      if (this.listeners.has(handlers)) handlers.onEnd();
+  #end(): void {
+    this.#ended = true;
+    this.#queue = undefined;
+    this.#opening?.cancel();
+    for (const handlers of [...this.#listeners]) {
+      if (this.#listeners.has(handlers)) handlers.onEnd();
     }
-    this.listeners.clear();
+    this.#listeners.clear();
   }
 
   send(text: string): void {
-    const state = this.socket.readyState;
-    if (state === CONNECTING) this.queue?.push(text);
-    else if (state === OPEN) this.socket.send(text);
+    const state = this.#socket.readyState;
+    if (state === CONNECTING) this.#queue?.push(text);
+    else if (state === OPEN) this.#socket.send(text);
     // Closing or closed: the text has nowhere to go.
   }
 
@@ -141,15 +141,15 @@ class WebSocketChannel implements Channel {
       onError: () => handlers.onError(),
       onEnd: () => handlers.onEnd(),
     };
-    this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+    this.#listeners.add(entry);
+    return { cancel: () => this.#listeners.delete(entry) };
   }
 
   close(): void {
-    this.queue = undefined;
-    this.opening?.cancel();
+    this.#queue = undefined;
+    this.#opening?.cancel();
     // Without arguments the close frame carries no status code, which the server sees as 1005.
-    this.socket.close();
+    this.#socket.close();
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { realTimers } from './timers';
+import { realTimers, TimerSlot } from './timers';
 
 describe('realTimers', () => {
   beforeEach(() => {
@@ -51,5 +51,35 @@ describe('realTimers', () => {
     vi.advanceTimersByTime(900_000);
     expect(tick).toHaveBeenCalledTimes(3);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('TimerSlot', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps only the latest timer, of either kind, and cancelling empties it', () => {
+    const fired: string[] = [];
+    const slot = new TimerSlot(realTimers);
+    slot.once(1000, () => fired.push('first'));
+    slot.once(2000, () => fired.push('second'));
+    vi.advanceTimersByTime(1500);
+    expect(fired).toEqual([]);
+    slot.every(100, () => fired.push('tick'));
+    vi.advanceTimersByTime(250);
+    expect(fired).toEqual(['tick', 'tick']);
+    expect(slot.pending).toBe(true);
+    slot.cancel();
+    expect(slot.pending).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    slot.once(10, () => fired.push('last'));
+    vi.advanceTimersByTime(10);
+    expect(fired).toEqual(['tick', 'tick', 'last']);
+    expect(slot.pending).toBe(false);
+    slot.cancel();
   });
 });

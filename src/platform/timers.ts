@@ -17,21 +17,21 @@ export interface Timers {
 const MAX_DELAY = 2 ** 31 - 1;
 
 class OneShot implements Timer {
-  private handle: ReturnType<typeof setTimeout> | undefined;
-  private active = true;
+  #handle: ReturnType<typeof setTimeout> | undefined;
+  #active = true;
 
   constructor(delayMs: number, action: () => void) {
     let remaining = Math.max(0, Number.isFinite(delayMs) ? delayMs : MAX_DELAY);
     const step = (): void => {
-      if (!this.active) return;
+      if (!this.#active) return;
       if (remaining > MAX_DELAY) {
         remaining -= MAX_DELAY;
-        this.handle = setTimeout(step, MAX_DELAY);
+        this.#handle = setTimeout(step, MAX_DELAY);
         return;
       }
-      this.handle = setTimeout(() => {
-        if (!this.active) return;
-        this.active = false;
+      this.#handle = setTimeout(() => {
+        if (!this.#active) return;
+        this.#active = false;
         action();
       }, remaining);
     };
@@ -39,24 +39,24 @@ class OneShot implements Timer {
   }
 
   get pending(): boolean {
-    return this.active;
+    return this.#active;
   }
 
   cancel(): void {
-    this.active = false;
-    if (this.handle !== undefined) clearTimeout(this.handle);
-    this.handle = undefined;
+    this.#active = false;
+    if (this.#handle !== undefined) clearTimeout(this.#handle);
+    this.#handle = undefined;
   }
 }
 
 class Periodic implements Timer {
-  private current: OneShot | undefined;
-  private active = true;
+  #current: OneShot | undefined;
+  #active = true;
 
   constructor(periodMs: number, action: () => void) {
     const arm = (): void => {
-      this.current = new OneShot(periodMs, () => {
-        if (!this.active) return;
+      this.#current = new OneShot(periodMs, () => {
+        if (!this.#active) return;
         arm();
         action();
       });
@@ -65,13 +65,13 @@ class Periodic implements Timer {
   }
 
   get pending(): boolean {
-    return this.active;
+    return this.#active;
   }
 
   cancel(): void {
-    this.active = false;
-    this.current?.cancel();
-    this.current = undefined;
+    this.#active = false;
+    this.#current?.cancel();
+    this.#current = undefined;
   }
 }
 
@@ -79,3 +79,32 @@ export const realTimers: Timers = {
   once: (delayMs, action) => new OneShot(delayMs, action),
   every: (periodMs, action) => new Periodic(periodMs, action),
 };
+
+/** Holds at most one timer: scheduling cancels the one before, cancelling clears the slot. */
+export class TimerSlot {
+  readonly #timers: Timers;
+  #timer: Timer | undefined;
+
+  constructor(timers: Timers) {
+    this.#timers = timers;
+  }
+
+  get pending(): boolean {
+    return this.#timer?.pending === true;
+  }
+
+  once(delayMs: number, action: () => void): void {
+    this.cancel();
+    this.#timer = this.#timers.once(delayMs, action);
+  }
+
+  every(periodMs: number, action: () => void): void {
+    this.cancel();
+    this.#timer = this.#timers.every(periodMs, action);
+  }
+
+  cancel(): void {
+    this.#timer?.cancel();
+    this.#timer = undefined;
+  }
+}

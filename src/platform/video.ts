@@ -1,6 +1,6 @@
 /** The video player port; one real implementation over a single reused HTMLVideoElement. */
-import { realTimers } from './timers';
-import type { Timer, Timers } from './timers';
+import { realTimers, TimerSlot } from './timers';
+import type { Timers } from './timers';
 
 export interface VideoPlayer {
   readonly url: string;
@@ -140,39 +140,41 @@ interface Limits {
 
 class ElementPlayer implements VideoPlayer {
   readonly url: string;
-  private readonly video: HTMLVideoElement;
-  private readonly seat: Seat;
-  private readonly limits: Limits;
-  private readonly listeners = new Set<() => void>();
-  private dead = false;
-  private ready = false;
-  private stalled = false;
-  private frozen: Snapshot | undefined;
-  private initialising: Promise<void> | undefined;
-  private abandonInitialise: (() => void) | undefined;
+  readonly #video: HTMLVideoElement;
+  readonly #seat: Seat;
+  readonly #limits: Limits;
+  readonly #listeners = new Set<() => void>();
+  #dead = false;
+  #ready = false;
+  #stalled = false;
+  #frozen: Snapshot | undefined;
+  #initialising: Promise<void> | undefined;
+  #abandonInitialise: (() => void) | undefined;
   /** The stall timer while the video should be playing; re-armed by every sign of life. */
-  private watchdog: Timer | undefined;
-  private lastPositionMs = 0;
-  private rejectPlay: ((error: Error) => void) | undefined;
+  readonly #watchdog: TimerSlot;
+  #watching = false;
+  #lastPositionMs = 0;
+  #rejectPlay: ((error: Error) => void) | undefined;
   // Listeners go on and off the shared element in pairs: the `signal` option of addEventListener
   // is ignored before Chromium 90, and listeners would pile up on the one element.
-  private readonly notify = (): void => {
-    for (const listener of [...this.listeners]) listener();
+  readonly #notify = (): void => {
+    for (const listener of [...this.#listeners]) listener();
   };
-  private readonly onProgress = (): void => this.armWatchdog();
-  private readonly onTimeUpdate = (): void => {
-    const position = this.video.currentTime;
-    if (position === this.lastPositionMs) return;
-    this.lastPositionMs = position;
-    this.armWatchdog();
+  readonly #onProgress = (): void => this.#armWatchdog();
+  readonly #onTimeUpdate = (): void => {
+    const position = this.#video.currentTime;
+    if (position === this.#lastPositionMs) return;
+    this.#lastPositionMs = position;
+    this.#armWatchdog();
   };
-  private readonly onEnded = (): void => this.stopWatching();
+  readonly #onEnded = (): void => this.#stopWatching();
 
   constructor(url: string, video: HTMLVideoElement, seat: Seat, limits: Limits) {
     this.url = url;
-    this.video = video;
-    this.seat = seat;
-    this.limits = limits;
+    this.#video = video;
+    this.#seat = seat;
+    this.#limits = limits;
+    this.#watchdog = new TimerSlot(limits.timers);
     // Whatever the previous player left playing stops now, and its settings do not carry over.
     video.pause();
     if (video.hasAttribute('src')) {
@@ -181,190 +183,190 @@ class ElementPlayer implements VideoPlayer {
     }
     video.loop = false;
     video.muted = false;
-    for (const type of REPORTED_EVENTS) video.addEventListener(type, this.notify);
+    for (const type of REPORTED_EVENTS) video.addEventListener(type, this.#notify);
   }
 
   get element(): HTMLVideoElement | undefined {
-    return this.dead ? undefined : this.video;
+    return this.#dead ? undefined : this.#video;
   }
 
   get initialised(): boolean {
-    return this.ready;
+    return this.#ready;
   }
 
   get positionMs(): number {
-    if (this.frozen) return this.frozen.positionMs;
+    if (this.#frozen) return this.#frozen.positionMs;
     // At the end, report exactly the duration: the end rule downstream depends on it.
-    if (this.video.ended) return this.durationMs;
-    return finiteMs(this.video.currentTime);
+    if (this.#video.ended) return this.durationMs;
+    return finiteMs(this.#video.currentTime);
   }
 
   get durationMs(): number {
-    return this.frozen ? this.frozen.durationMs : finiteMs(this.video.duration);
+    return this.#frozen ? this.#frozen.durationMs : finiteMs(this.#video.duration);
   }
 
   get width(): number {
-    return this.frozen ? this.frozen.width : this.video.videoWidth;
+    return this.#frozen ? this.#frozen.width : this.#video.videoWidth;
   }
 
   get height(): number {
-    return this.frozen ? this.frozen.height : this.video.videoHeight;
+    return this.#frozen ? this.#frozen.height : this.#video.videoHeight;
   }
 
   get failed(): boolean {
-    return this.stalled;
+    return this.#stalled;
   }
 
   initialise(): Promise<void> {
-    if (this.dead) return Promise.reject(new VideoPlayerGoneError());
-    this.initialising ??= new Promise<void>((resolve, reject) => {
-      const video = this.video;
+    if (this.#dead) return Promise.reject(new VideoPlayerGoneError());
+    this.#initialising ??= new Promise<void>((resolve, reject) => {
+      const video = this.#video;
       const onReady = (): void =>
         settle(() => {
-          this.ready = true;
+          this.#ready = true;
           resolve();
         });
       const onError = (): void => settle(() => reject(new VideoLoadError(video.error)));
       // A server that never answers would otherwise leave the waiting indicator up for good.
-      const limit = this.limits.timers.once(this.limits.readyMs, () =>
+      const limit = this.#limits.timers.once(this.#limits.readyMs, () =>
         settle(() => {
-          this.unload();
-          reject(new VideoNotReadyError(this.limits.readyMs));
+          this.#unload();
+          reject(new VideoNotReadyError(this.#limits.readyMs));
         }),
       );
       const settle = (outcome: () => void): void => {
         video.removeEventListener('loadedmetadata', onReady);
         video.removeEventListener('error', onError);
         limit.cancel();
-        this.abandonInitialise = undefined;
+        this.#abandonInitialise = undefined;
         outcome();
       };
-      this.abandonInitialise = () => settle(() => reject(new VideoPlayerGoneError()));
+      this.#abandonInitialise = () => settle(() => reject(new VideoPlayerGoneError()));
       video.addEventListener('loadedmetadata', onReady);
       video.addEventListener('error', onError);
       video.playsInline = true;
       video.preload = 'auto';
       video.src = this.url;
     });
-    return this.initialising;
+    return this.#initialising;
   }
 
   setLooping(looping: boolean): Promise<void> {
-    if (this.dead) return Promise.reject(new VideoPlayerGoneError());
-    this.video.loop = looping;
+    if (this.#dead) return Promise.reject(new VideoPlayerGoneError());
+    this.#video.loop = looping;
     return Promise.resolve();
   }
 
   addListener(listener: () => void): void {
-    if (!this.dead) this.listeners.add(listener);
+    if (!this.#dead) this.#listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.#listeners.delete(listener);
   }
 
   async play(): Promise<void> {
-    if (this.dead) throw new VideoPlayerGoneError();
-    this.startWatching();
-    const stalled = new Promise<never>((_resolve, reject) => (this.rejectPlay = reject));
+    if (this.#dead) throw new VideoPlayerGoneError();
+    this.#startWatching();
+    const stalled = new Promise<never>((_resolve, reject) => (this.#rejectPlay = reject));
     stalled.catch(() => undefined);
     try {
-      await Promise.race([this.startPlayback(), stalled]);
+      await Promise.race([this.#startPlayback(), stalled]);
     } catch (error) {
-      this.stopWatching();
+      this.#stopWatching();
       throw error;
     } finally {
-      this.rejectPlay = undefined;
+      this.#rejectPlay = undefined;
     }
   }
 
-  private async startPlayback(): Promise<void> {
+  async #startPlayback(): Promise<void> {
     try {
-      await this.video.play();
+      await this.#video.play();
     } catch (error) {
       // Autoplay policy: without a user gesture the browser refuses sound, not the picture. A
       // screen that skipped every video would be worse than a silent one.
       if (!(error instanceof DOMException && error.name === 'NotAllowedError')) throw error;
-      if (this.dead) throw new VideoPlayerGoneError();
-      this.video.muted = true;
-      await this.video.play();
+      if (this.#dead) throw new VideoPlayerGoneError();
+      this.#video.muted = true;
+      await this.#video.play();
     }
   }
 
   // A video told to play must show signs of life: its position moves, or data keeps arriving
   // (a slow download that will catch up is not a stall).
-  private startWatching(): void {
-    if (this.watchdog !== undefined) return;
-    this.lastPositionMs = this.video.currentTime;
-    this.video.addEventListener('progress', this.onProgress);
-    this.video.addEventListener('timeupdate', this.onTimeUpdate);
-    this.video.addEventListener('ended', this.onEnded);
-    this.armWatchdog();
+  #startWatching(): void {
+    if (this.#watching) return;
+    this.#watching = true;
+    this.#lastPositionMs = this.#video.currentTime;
+    this.#video.addEventListener('progress', this.#onProgress);
+    this.#video.addEventListener('timeupdate', this.#onTimeUpdate);
+    this.#video.addEventListener('ended', this.#onEnded);
+    this.#armWatchdog();
   }
 
-  private armWatchdog(): void {
-    this.watchdog?.cancel();
-    this.watchdog = this.limits.timers.once(this.limits.stallMs, () => this.onStall());
+  #armWatchdog(): void {
+    this.#watchdog.once(this.#limits.stallMs, () => this.#onStall());
   }
 
-  private stopWatching(): void {
-    if (this.watchdog === undefined) return;
-    this.watchdog.cancel();
-    this.watchdog = undefined;
-    this.video.removeEventListener('progress', this.onProgress);
-    this.video.removeEventListener('timeupdate', this.onTimeUpdate);
-    this.video.removeEventListener('ended', this.onEnded);
+  #stopWatching(): void {
+    if (!this.#watching) return;
+    this.#watching = false;
+    this.#watchdog.cancel();
+    this.#video.removeEventListener('progress', this.#onProgress);
+    this.#video.removeEventListener('timeupdate', this.#onTimeUpdate);
+    this.#video.removeEventListener('ended', this.#onEnded);
   }
 
-  private onStall(): void {
-    this.stopWatching();
-    if (this.dead || this.video.ended) return;
+  #onStall(): void {
+    this.#stopWatching();
+    if (this.#dead || this.#video.ended) return;
     // Stopped here, so a download that recovers later cannot start it again out of turn.
-    this.video.pause();
+    this.#video.pause();
     // Before playback began the rejected play() is the report; afterwards the listeners hear it.
-    const rejectPlay = this.rejectPlay;
+    const rejectPlay = this.#rejectPlay;
     if (rejectPlay !== undefined) {
-      rejectPlay(new VideoStallError(this.limits.stallMs));
+      rejectPlay(new VideoStallError(this.#limits.stallMs));
       return;
     }
-    this.stalled = true;
-    this.notify();
+    this.#stalled = true;
+    this.#notify();
   }
 
   /** Stops the download: the source is dropped and the decoder freed. */
-  private unload(): void {
-    this.video.pause();
-    this.video.removeAttribute('src');
+  #unload(): void {
+    this.#video.pause();
+    this.#video.removeAttribute('src');
     // load() without a source frees the decoder and the buffered media.
-    this.video.load();
+    this.#video.load();
   }
 
   release(): Promise<void> {
-    if (this.dead) return Promise.resolve();
-    const video = this.video;
-    this.die();
-    this.seat.vacate(this);
-    this.unload();
+    if (this.#dead) return Promise.resolve();
+    const video = this.#video;
+    this.#die();
+    this.#seat.vacate(this);
+    this.#unload();
     video.remove();
     return Promise.resolve();
   }
 
   /** A newer player has the element now: stop reporting, and never touch the element again. */
   takenOver(): void {
-    if (!this.dead) this.die();
+    if (!this.#dead) this.#die();
   }
 
-  private die(): void {
-    this.frozen = {
+  #die(): void {
+    this.#frozen = {
       positionMs: this.positionMs,
       durationMs: this.durationMs,
       width: this.width,
       height: this.height,
     };
-    this.dead = true;
-    this.stopWatching();
-    for (const type of REPORTED_EVENTS) this.video.removeEventListener(type, this.notify);
-    this.listeners.clear();
-    this.abandonInitialise?.();
+    this.#dead = true;
+    this.#stopWatching();
+    for (const type of REPORTED_EVENTS) this.#video.removeEventListener(type, this.#notify);
+    this.#listeners.clear();
+    this.#abandonInitialise?.();
   }
 }

@@ -1,9 +1,7 @@
 /** Who is signed in: sign-in against the backend, the stored session, and the request headers. */
 import { Usuario } from '../models/usuario';
-import { realHttp } from '../platform/http';
 import type { Http } from '../platform/http';
 import { firstPresent, isJsonObject, member, parseJson, writeJson } from '../platform/json';
-import { createSecureStore } from '../platform/store';
 import type { SecureStore } from '../platform/store';
 import { origenBackend } from './backend_origin';
 
@@ -35,11 +33,17 @@ function enviableComoCabecera(token: string): boolean {
 export class AuthService {
   static #instancia: AuthService | undefined;
 
+  /** The process-wide instance, built by the composition root with `instalar`. */
   static get _instancia(): AuthService {
-    AuthService.#instancia ??= new AuthService({
-      http: realHttp,
-      almacenamiento: createSecureStore(),
-    });
+    const instancia = AuthService.#instancia;
+    if (instancia === undefined) throw new Error('AuthService._instancia is built by instalar');
+    return instancia;
+  }
+
+  /** Builds `_instancia` over the given ports; the composition root calls it once. */
+  static instalar(puertos: PuertosAuth): AuthService {
+    if (AuthService.#instancia !== undefined) throw new Error('AuthService is already built');
+    AuthService.#instancia = new AuthService(puertos);
     return AuthService.#instancia;
   }
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ContenidoService, MAX_CONTENIDOS } from './contenido_service';
 import { AuthService } from './auth_service';
 import { Contenido, TipoContenido } from '../models/contenido';
-import { realHttp } from '../platform/http';
+import { Cancellation, realHttp } from '../platform/http';
 import { parseJson } from '../platform/json';
 import type { Http } from '../platform/http';
 import type { ChannelFactory } from '../platform/socket';
@@ -270,6 +270,9 @@ describe('ContenidoService fetch limits', () => {
     });
     await expect(servicio.obtenerContenidoActivo()).resolves.toBeUndefined();
     expect(opciones).toEqual([{ timeoutMs: 10_000 }]);
+    const cancelacion = new Cancellation();
+    await expect(servicio.obtenerContenidoActivo(cancelacion)).resolves.toBeUndefined();
+    expect(opciones[1]).toEqual({ timeoutMs: 10_000, cancellation: cancelacion });
   });
 });
 
@@ -445,9 +448,9 @@ describe('ContenidoService channel logic', () => {
 });
 
 describe('ContenidoService kept list', () => {
-  function servicioCon(almacen: AlmacenMemoria): ContenidoService {
+  function servicioCon(almacen: AlmacenMemoria, authService = nuevaSesion('t')): ContenidoService {
     return ContenidoService._interno({
-      authService: nuevaSesion('t'),
+      authService,
       http: realHttp,
       canales: new FabricaSimulada().crear,
       timers: realTimers,
@@ -470,9 +473,6 @@ describe('ContenidoService kept list', () => {
     const leida = await servicio.contenidosGuardados();
     expect(leida).toEqual(lista);
     expect(leida).not.toBe(lista);
-    await servicio.olvidarContenidos();
-    expect(almacen.entradas.size).toBe(0);
-    await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
   });
 
   it.each([
@@ -485,13 +485,20 @@ describe('ContenidoService kept list', () => {
     await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
   });
 
-  it('writes only the latest of a flood of lists, and a removal after it wins', async () => {
+  it('writes only the latest of a flood of lists, and a sign-out after it leaves nothing', async () => {
     const almacen = new AlmacenMemoria();
     const escrituras: string[] = [];
     almacen.alEmpezar = (operacion) => {
       if (operacion === 'write') escrituras.push(almacen.entradas.get('solvane_contenidos') ?? '-');
     };
-    const servicio = servicioCon(almacen);
+    // The two services share one store, as the composition root builds them.
+    const auth = AuthService._interno({
+      http: realHttp,
+      almacenamiento: almacen,
+      origen: () => 'http://127.0.0.1:1',
+    });
+    auth.token = 't';
+    const servicio = servicioCon(almacen, auth);
     const lista = (id: string) => [Contenido.fromJson(parseJson(`{"id":"${id}"}`))];
     const esperas = Array.from({ length: 100 }, (_, i) =>
       servicio.guardarContenidos(lista(`l${i}`)),
@@ -499,11 +506,12 @@ describe('ContenidoService kept list', () => {
     await Promise.all(esperas);
     expect(escrituras).toHaveLength(2);
     expect((await servicio.contenidosGuardados())?.map((c) => c.id)).toEqual(['l99']);
-    void servicio.guardarContenidos(lista('tarde'));
+    const tarde = servicio.guardarContenidos(lista('tarde'));
     void servicio.guardarContenidos(lista('mas tarde'));
-    await servicio.olvidarContenidos();
-    await Promise.resolve();
-    expect(almacen.entradas.has('solvane_contenidos')).toBe(false);
+    await auth.cerrarSesion();
+    await tarde;
+    expect(almacen.entradas.size).toBe(0);
+    expect(escrituras).toHaveLength(3);
   });
 
   it('never fails towards its callers when the store does', async () => {
@@ -513,6 +521,5 @@ describe('ContenidoService kept list', () => {
     const servicio = servicioCon(almacen);
     await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
     await expect(servicio.guardarContenidos([])).resolves.toBeUndefined();
-    await expect(servicio.olvidarContenidos()).resolves.toBeUndefined();
   });
 });

@@ -2,17 +2,13 @@
 import { Contenido, escribirLista } from '../models/contenido';
 import { Broadcast } from '../platform/broadcast';
 import type { Stream } from '../platform/broadcast';
-import { realHttp } from '../platform/http';
-import type { Http, HttpResponse } from '../platform/http';
+import type { Cancellation, Http, HttpResponse } from '../platform/http';
 import { isJsonArray, isJsonObject, member, parseJson, writeJson } from '../platform/json';
 import type { JsonValue } from '../platform/json';
-import { webSocketChannelFactory } from '../platform/socket';
 import type { Channel, ChannelFactory, ChannelRegistration } from '../platform/socket';
-import { createSecureStore } from '../platform/store';
 import type { SecureStore } from '../platform/store';
-import { realTimers } from '../platform/timers';
-import type { Timer, Timers } from '../platform/timers';
-import { AuthService } from './auth_service';
+import { TimerSlot, type Timers } from '../platform/timers';
+import type { AuthService } from './auth_service';
 import { origenBackend, urlCanal } from './backend_origin';
 
 export interface PuertosContenido {
@@ -36,14 +32,21 @@ export const MAX_CONTENIDOS = 10_000;
 export class ContenidoService {
   static #instancia: ContenidoService | undefined;
 
+  /** The process-wide instance, built by the composition root with `instalar`. */
   static get _instancia(): ContenidoService {
-    ContenidoService.#instancia ??= ContenidoService._interno({
-      authService: AuthService._instancia,
-      http: realHttp,
-      canales: webSocketChannelFactory(),
-      timers: realTimers,
-      almacenamiento: createSecureStore(),
-    });
+    const instancia = ContenidoService.#instancia;
+    if (instancia === undefined) {
+      throw new Error('ContenidoService._instancia is built by instalar');
+    }
+    return instancia;
+  }
+
+  /** Builds `_instancia` over the given ports; the composition root calls it once. */
+  static instalar(puertos: PuertosContenido): ContenidoService {
+    if (ContenidoService.#instancia !== undefined) {
+      throw new Error('ContenidoService is already built');
+    }
+    ContenidoService.#instancia = new ContenidoService(puertos);
     return ContenidoService.#instancia;
   }
 
@@ -56,11 +59,10 @@ export class ContenidoService {
   private readonly _controladorActualizaciones = new Broadcast<readonly Contenido[]>();
   private _canal: Channel | undefined = undefined;
   private _suscripcion: ChannelRegistration | undefined = undefined;
-  private _temporizadorReconexion: Timer | undefined = undefined;
+  private readonly _temporizadorReconexion: TimerSlot;
   private _conectando = false;
   readonly #http: Http;
   readonly #canales: ChannelFactory;
-  readonly #timers: Timers;
   readonly #almacenamiento: SecureStore | undefined;
   /** The latest list waiting to be kept; a flood of pushes writes only the last one. */
   #porGuardar: readonly Contenido[] | undefined;
@@ -73,7 +75,7 @@ export class ContenidoService {
     this._authService = puertos.authService;
     this.#http = puertos.http;
     this.#canales = puertos.canales;
-    this.#timers = puertos.timers;
+    this._temporizadorReconexion = new TimerSlot(puertos.timers);
     this.#almacenamiento = puertos.almacenamiento;
     this.#origen = puertos.origen ?? origenBackend;
     this.#limiteMs = puertos.limiteMs ?? 10_000;
@@ -88,13 +90,13 @@ export class ContenidoService {
    * The active list, else the whole list after a non-200 answer; an empty list when the second
    * endpoint answers with another status below 500. Undefined when no usable answer came: no
    * connection, the time limit, a 5xx from the endpoint that decides, a body or item that does
-   * not read.
+   * not read, or `cancelacion` gave the requests up.
    */
-  async obtenerContenidoActivo(): Promise<Contenido[] | undefined> {
+  async obtenerContenidoActivo(cancelacion?: Cancellation): Promise<Contenido[] | undefined> {
     try {
-      const activos = await this.#pedir('/api/v1/contents/activos');
+      const activos = await this.#pedir('/api/v1/contents/activos', cancelacion);
       if (activos.status === 200) return leerLista(activos);
-      const todos = await this.#pedir('/api/v1/contents');
+      const todos = await this.#pedir('/api/v1/contents', cancelacion);
       if (todos.status === 200) return leerLista(todos);
       return todos.status >= 500 ? undefined : [];
     } catch {
@@ -112,6 +114,8 @@ export class ContenidoService {
   async #escribirPendientes(): Promise<void> {
     for (let lista = this.#porGuardar; lista !== undefined; lista = this.#porGuardar) {
       this.#porGuardar = undefined;
+      // Signed out: the delete-all already waits behind the write before this one in the shared store.
+      if (this._authService.token === undefined) continue;
       try {
         await this.#almacenamiento?.write(CLAVE_CONTENIDOS, escribirLista(lista));
       } catch {
@@ -119,16 +123,6 @@ export class ContenidoService {
       }
     }
     this.#guardando = undefined;
-  }
-
-  /** Removes the kept list; a sign-out calls it after the store was cleared, for writes under way. */
-  async olvidarContenidos(): Promise<void> {
-    this.#porGuardar = undefined;
-    try {
-      await this.#almacenamiento?.write(CLAVE_CONTENIDOS, undefined);
-    } catch {
-      // The sign-out has already cleared the store; this only catches a late write.
-    }
   }
 
   /** The list kept by `guardarContenidos`; undefined when there is none or it does not read. */
@@ -144,10 +138,11 @@ export class ContenidoService {
     }
   }
 
-  #pedir(ruta: string): Promise<HttpResponse> {
+  #pedir(ruta: string, cancelacion: Cancellation | undefined): Promise<HttpResponse> {
     // Headers are built per request, so a sign-out between the two requests shows in the second.
     return this.#http.get(`${this.#origen()}${ruta}`, this._authService.headersAuth, {
       timeoutMs: this.#limiteMs,
+      cancellation: cancelacion,
     });
   }
 
@@ -160,7 +155,7 @@ export class ContenidoService {
       canal = this.#canales(urlCanal(this.#origen()));
       this._canal = canal;
       this._conectando = false;
-      this._temporizadorReconexion?.cancel();
+      this._temporizadorReconexion.cancel();
       canal.send(
         writeJson(
           new Map<string, JsonValue>([
@@ -212,15 +207,12 @@ export class ContenidoService {
   }
 
   private _programarReconexion(): void {
-    this._temporizadorReconexion?.cancel();
-    this._temporizadorReconexion = this.#timers.once(this.#reconexionMs, () =>
-      this.conectarWebSocket(),
-    );
+    this._temporizadorReconexion.once(this.#reconexionMs, () => this.conectarWebSocket());
   }
 
   /** Closes the channel and calls off any pending attempt; its own close schedules nothing. */
   desconectar(): void {
-    this._temporizadorReconexion?.cancel();
+    this._temporizadorReconexion.cancel();
     this._suscripcion?.cancel();
     cerrarSinFallar(this._canal);
     this._canal = undefined;

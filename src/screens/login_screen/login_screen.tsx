@@ -1,16 +1,15 @@
-import { AuthService } from '../../services/auth_service';
 import { useNavegador } from '../../app/navegador';
-// eslint-disable-next-line no-restricted-imports -- goes away when the navigator takes screen factories from the composition root
-import { HomeScreen } from '../home_screen';
-import { _VistaLogin } from './login_vista';
+import { useRaiz } from '../../app/raiz';
+import { LoginScreenView } from './login_screen_view';
 
 /** Where an operator signs the device in with a remote, a keyboard or a pointer. */
 export function LoginScreen() {
   const navegador = useNavegador();
+  const { authService, pantallas } = useRaiz();
   return (
-    <_VistaLogin
-      authService={AuthService._instancia}
-      abrirHome={() => navegador.reemplazar(() => <HomeScreen />)}
+    <LoginScreenView
+      authService={authService}
+      abrirHome={() => navegador.reemplazar(pantallas.home)}
     />
   );
 }

@@ -2,7 +2,7 @@ import { Component, createRef } from 'preact';
 import logout from '@material-symbols/svg-400/rounded/logout.svg?raw';
 import tv from '@material-symbols/svg-400/rounded/tv.svg?raw';
 import { Icono } from '../../app/icono';
-import type { Timer, Timers } from '../../platform/timers';
+import { TimerSlot, type Timers } from '../../platform/timers';
 import { recortarTexto } from './vistas_estado';
 
 const OCULTAR_MS = 5000;
@@ -21,13 +21,14 @@ interface BarraSuperiorState {
 
 /** The strip across the top: title, position, user and sign-out; hides itself after each tap. */
 export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorState> {
-  private _timerOcultar: Timer | undefined;
-  private _conFoco = false;
-  private readonly _botonCerrar = createRef<HTMLButtonElement>();
+  private readonly _timerOcultar: TimerSlot;
+  #conFoco = false;
+  readonly #botonCerrar = createRef<HTMLButtonElement>();
 
   constructor(props: BarraSuperiorProps) {
     super(props);
     this.state = { _visible: true };
+    this._timerOcultar = new TimerSlot(props.timers);
   }
 
   override componentDidMount(): void {
@@ -36,26 +37,25 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
 
   override componentWillUnmount(): void {
     // Cancelled here, so a hide never lands on a bar that has left the screen.
-    this._timerOcultar?.cancel();
+    this._timerOcultar.cancel();
   }
 
   private _programarOcultar(): void {
-    this._timerOcultar?.cancel();
-    this._timerOcultar = undefined;
     // A focused control is never hidden: the 5 s start when the focus leaves.
-    if (this._conFoco) return;
-    this._timerOcultar = this.props.timers.once(OCULTAR_MS, () =>
-      this.setState({ _visible: false }),
-    );
+    if (this.#conFoco) {
+      this._timerOcultar.cancel();
+      return;
+    }
+    this._timerOcultar.once(OCULTAR_MS, () => this.setState({ _visible: false }));
   }
 
-  private readonly _alEnfocar = (): void => {
-    this._conFoco = true;
+  readonly #alEnfocar = (): void => {
+    this.#conFoco = true;
     this._mostrar();
   };
 
-  private readonly _alDesenfocar = (): void => {
-    this._conFoco = false;
+  readonly #alDesenfocar = (): void => {
+    this.#conFoco = false;
     this._programarOcultar();
   };
 
@@ -64,8 +64,8 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
     this._programarOcultar();
   }
 
-  private readonly _alPulsar = (evento: MouseEvent): void => {
-    if (this._botonCerrar.current?.contains(evento.target as Node)) return;
+  readonly #alPulsar = (evento: MouseEvent): void => {
+    if (this.#botonCerrar.current?.contains(evento.target as Node)) return;
     this._mostrar();
   };
 
@@ -75,24 +75,26 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
         class="barra-superior"
         data-barra-superior=""
         style={{ opacity: this.state._visible ? 1 : 0 }}
-        onClick={this._alPulsar}
+        onClick={this.#alPulsar}
       >
-        <Icono svg={tv} size={28} class="barra-icono" />
-        <span class="barra-titulo">Solvane TV</span>
-        <span class="barra-espacio" />
-        {total >= 1 && <span class="barra-texto">{`${indice + 1} / ${total}`}</span>}
-        <span class="barra-texto barra-usuario">{recortarTexto(usuario?.nombreUsuario ?? '')}</span>
+        <Icono svg={tv} size={28} class="barra-superior__icono" />
+        <span class="barra-superior__titulo">Solvane TV</span>
+        <span class="barra-superior__espacio" />
+        {total >= 1 && <span class="barra-superior__texto">{`${indice + 1} / ${total}`}</span>}
+        <span class="barra-superior__texto barra-superior__usuario">
+          {recortarTexto(usuario?.nombreUsuario ?? '')}
+        </span>
         <button
-          ref={this._botonCerrar}
+          ref={this.#botonCerrar}
           type="button"
-          class="barra-cerrar"
+          class="barra-superior__cerrar"
           title="Cerrar sesión"
           aria-label="Cerrar sesión"
           data-parada=""
           // A tap signs out without taking the focus, so a hidden bar stays hidden.
           onMouseDown={(evento) => evento.preventDefault()}
-          onFocus={this._alEnfocar}
-          onBlur={this._alDesenfocar}
+          onFocus={this.#alEnfocar}
+          onBlur={this.#alDesenfocar}
           onClick={() => onCerrarSesion()}
         >
           <Icono svg={logout} size={24} />

@@ -12,14 +12,14 @@ export function _BotonNavegacion({ icono, lado, nombre, onPulsar }: BotonNavegac
   return (
     <button
       type="button"
-      class={`navegacion navegacion-${lado}`}
+      class={`navegacion navegacion--${lado}`}
       aria-label={nombre}
       tabIndex={-1}
       // Keeps the key focus on the screen, so the remote's keys still reach the player after a tap.
       onMouseDown={(evento) => evento.preventDefault()}
       onClick={() => onPulsar()}
     >
-      <span class="navegacion-circulo">
+      <span class="navegacion__circulo">
         <Icono svg={icono} size={32} />
       </span>
     </button>

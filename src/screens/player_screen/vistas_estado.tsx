@@ -4,7 +4,7 @@ import tvOff from '@material-symbols/svg-400/rounded/tv_off.svg?raw';
 import { Icono } from '../../app/icono';
 
 /** More than a screen can show; text from the backend is cut here before it reaches layout. */
-export const TEXTO_MAXIMO = 500;
+const TEXTO_MAXIMO = 500;
 
 /**
  * The text cut to `maximo` UTF-16 units, never through a surrogate pair. What is kept still
@@ -19,9 +19,9 @@ export function recortarTexto(texto: string, maximo = TEXTO_MAXIMO): string {
 }
 
 /** Indeterminate progress ring in the accent colour. */
-export function _Anillo() {
+export function Anillo() {
   return (
-    <svg class="reproductor-anillo" viewBox="0 0 48 48" role="progressbar">
+    <svg class="reproductor__anillo" viewBox="0 0 48 48" role="progressbar">
       <circle cx="24" cy="24" r="20" fill="none" stroke-width="4" />
     </svg>
   );
@@ -29,20 +29,20 @@ export function _Anillo() {
 
 export function _PantallaCargando() {
   return (
-    <div class="estado-centro">
-      <_Anillo />
-      <p class="estado-texto">Cargando contenido...</p>
+    <div class="estado">
+      <Anillo />
+      <p class="estado__texto">Cargando contenido...</p>
     </div>
   );
 }
 
 export function _PantallaSinContenido({ onReintentar }: { onReintentar: () => void }) {
   return (
-    <div class="estado-centro">
-      <Icono svg={tvOff} size={96} class="estado-icono" />
-      <h1 class="estado-titulo">Sin contenido activo</h1>
-      <p class="estado-texto">Asigna campañas a esta pantalla desde el panel de administración.</p>
-      <button type="button" class="estado-reintentar" onClick={() => onReintentar()}>
+    <div class="estado">
+      <Icono svg={tvOff} size={96} class="estado__icono" />
+      <h1 class="estado__titulo">Sin contenido activo</h1>
+      <p class="estado__texto">Asigna campañas a esta pantalla desde el panel de administración.</p>
+      <button type="button" class="estado__reintentar" onClick={() => onReintentar()}>
         <Icono svg={refresh} size={20} />
         Reintentar
       </button>
@@ -52,9 +52,9 @@ export function _PantallaSinContenido({ onReintentar }: { onReintentar: () => vo
 
 export function _ErrorContenido({ titulo }: { titulo: string }) {
   return (
-    <div class="estado-centro estado-error">
-      <Icono svg={brokenImage} size={64} class="estado-icono" />
-      <p class="estado-texto">{recortarTexto(titulo)}</p>
+    <div class="estado estado--error">
+      <Icono svg={brokenImage} size={64} class="estado__icono" />
+      <p class="estado__texto">{recortarTexto(titulo)}</p>
     </div>
   );
 }

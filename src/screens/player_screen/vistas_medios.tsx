@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { decodificarImagen } from '../../platform/image_decode';
+import { decodeImage } from '../../platform/image_decode';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
-import { calcularEstilo } from './conmutador';
-import { _Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
+import { calcularEstilo } from './conmutador_fundido';
+import { Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
 
 type Carga = 'cargando' | 'lista' | 'fallida';
 
@@ -10,7 +10,7 @@ type Carga = 'cargando' | 'lista' | 'fallida';
  * A picture scaled to fit on black, faded in once decoded so no fade starts on a half-drawn
  * picture. Give it a key per URL: it loads its picture once.
  */
-export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
+export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
   const imagen = useRef<HTMLImageElement>(null);
   const [carga, setCarga] = useState<Carga>('cargando');
   const [esperaRetirada, setEsperaRetirada] = useState(false);
@@ -19,7 +19,7 @@ export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     const elemento = imagen.current;
     if (elemento === null) return;
     let vigente = true;
-    decodificarImagen(elemento).then(
+    decodeImage(elemento).then(
       () => {
         if (!vigente) return;
         // The fade-in needs the transparent start computed even when decoding was instant.
@@ -37,10 +37,10 @@ export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
 
   if (carga === 'fallida') return <_ErrorContenido titulo={titulo} />;
   return (
-    <div class="reproductor-area">
+    <div class="reproductor__area">
       <img
         ref={imagen}
-        class="reproductor-imagen"
+        class="reproductor__imagen"
         src={url}
         alt={recortarTexto(titulo)}
         referrerPolicy="no-referrer"
@@ -49,12 +49,12 @@ export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
       />
       {!esperaRetirada && (
         <div
-          class="reproductor-espera"
+          class="reproductor__espera"
           data-espera-imagen=""
           style={{ opacity: carga === 'lista' ? 0 : 1 }}
           onTransitionEnd={() => setEsperaRetirada(carga === 'lista')}
         >
-          <_Anillo />
+          <Anillo />
         </div>
       )}
     </div>
@@ -62,18 +62,18 @@ export function _VistaImagen({ url, titulo }: { url: string; titulo: string }) {
 }
 
 /** The box that shows the player's own element, scaled to fit at its natural proportions. */
-export function _VistaVideo({ player }: { player: VideoPlayer }) {
+export function VistaVideo({ player }: { player: VideoPlayer }) {
   const caja = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const elemento = player.element;
     const destino = caja.current;
     if (elemento === undefined || destino === null) return;
-    elemento.classList.add('reproductor-video');
+    elemento.classList.add('reproductor__video');
     if (elemento.parentNode !== destino) destino.appendChild(elemento);
     // Until its first frame is decoded the element stays invisible, so whatever lies under it
     // (the previous item's frozen picture) shows instead of black.
-    const cuadro = destino.querySelector('.reproductor-cuadro');
+    const cuadro = destino.querySelector('.reproductor__cuadro');
     const mostrar = (): void => {
       elemento.style.visibility = '';
       cuadro?.remove();
@@ -87,7 +87,7 @@ export function _VistaVideo({ player }: { player: VideoPlayer }) {
     };
   }, [player]);
 
-  return <div class="reproductor-area" ref={caja} data-video="" />;
+  return <div class="reproductor__area" ref={caja} data-video="" />;
 }
 
 /** Runs `listo` once the element has a picture to show; returns the cancel. */
@@ -134,17 +134,17 @@ export function congelarCuadro(video: HTMLVideoElement): void {
   } catch {
     return;
   }
-  lienzo.className = 'reproductor-cuadro';
-  for (const viejo of caja.querySelectorAll('.reproductor-cuadro')) viejo.remove();
+  lienzo.className = 'reproductor__cuadro';
+  for (const viejo of caja.querySelectorAll('.reproductor__cuadro')) viejo.remove();
   caja.appendChild(lienzo);
 }
 
 /** The factory's players, each freezing its last picture in its view just before its release. */
 export function conCuadroAlLiberar(fabrica: VideoPlayerFactory): VideoPlayerFactory {
-  return (url) => new _PlayerCongelable(fabrica(url));
+  return (url) => new PlayerCongelable(fabrica(url));
 }
 
-class _PlayerCongelable implements VideoPlayer {
+class PlayerCongelable implements VideoPlayer {
   readonly #player: VideoPlayer;
 
   constructor(player: VideoPlayer) {

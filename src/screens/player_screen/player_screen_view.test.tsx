@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act as actuarAsync } from 'preact/test-utils';
 import { Contenido } from '../../models/contenido';
+import { Usuario } from '../../models/usuario';
 import { parseJson } from '../../platform/json';
 import { realTimers, type Timer, type Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
-import { _PantallaReproductor, type EstadoReproductor } from './pantalla_reproductor';
+import { PlayerScreenView, type EstadoReproductor } from './player_screen_view';
 
 function act(paso: () => unknown): void {
   void actuarAsync(() => {
@@ -45,7 +46,7 @@ class EstadoFalso implements EstadoReproductor {
   _cargando = true;
   _sinContenido = false;
   _controladorVideo: VideoPlayer | undefined;
-  _usuario: { nombreUsuario: string } | undefined = { nombreUsuario: 'demo' };
+  _usuario: Usuario | undefined = Usuario.fromJson(parseJson('{"nombreUsuario":"demo"}'));
   redibujar: () => void = () => undefined;
   iniciar = vi.fn();
   terminar = vi.fn();
@@ -103,7 +104,7 @@ beforeEach(() => {
   estado = new EstadoFalso();
   act(() =>
     render(
-      <_PantallaReproductor
+      <PlayerScreenView
         timers={timers}
         crearEstado={(redibujar) => {
           estado.redibujar = redibujar;
@@ -260,7 +261,7 @@ describe('keys', () => {
   it('takes the focus when shown and back at every redraw', () => {
     expect(document.activeElement).toBe(foco());
     estado.cambiar(vacio);
-    raiz.querySelector<HTMLButtonElement>('.estado-reintentar')!.focus();
+    raiz.querySelector<HTMLButtonElement>('.estado__reintentar')!.focus();
     expect(document.activeElement).not.toBe(foco());
     estado.cambiar(mostrando([item('a')]));
     expect(document.activeElement).toBe(foco());
@@ -371,7 +372,7 @@ describe('media views', () => {
     estado.cambiar(mostrando([item('a', 'imagen', titulo)]));
     await terminarDecodificacion((d) => d.rechazar());
     expect(raiz.querySelector('img')).toBeNull();
-    const error = raiz.querySelector('.estado-error')!;
+    const error = raiz.querySelector('.estado--error')!;
     expect(error.querySelector('svg')).not.toBeNull();
     expect(error.querySelector('p')!.textContent).toBe(titulo);
   });
@@ -383,6 +384,6 @@ describe('media views', () => {
       _controladorVideo: reproductor(true, video),
     });
     expect(video.parentElement?.dataset['video']).toBe('');
-    expect(video.classList.contains('reproductor-video')).toBe(true);
+    expect(video.classList.contains('reproductor__video')).toBe(true);
   });
 });

@@ -12,8 +12,8 @@ export interface DependenciasLogin {
   readonly abrirHome: () => void;
 }
 
-export const MENSAJE_REQUERIDO = 'Campo requerido';
-export const MENSAJE_RECHAZO = 'Usuario o contraseña incorrectos';
+const MENSAJE_REQUERIDO = 'Campo requerido';
+const MENSAJE_RECHAZO = 'Usuario o contraseña incorrectos';
 
 export const validarRequerido: Validador = (texto) =>
   texto === undefined || texto.length === 0 ? MENSAJE_REQUERIDO : undefined;
@@ -77,13 +77,13 @@ export class _LoginScreenState {
     this.#redibujar();
   }
 
-  _alternarContrasena(): void {
+  alternarContrasena(): void {
     this._mostrarContrasena = !this._mostrarContrasena;
     this.#redibujar();
   }
 
   /** Told by the view whenever one of the stops receives focus. */
-  _alEnfocar(nodo: NodoFoco): void {
+  alEnfocar(nodo: NodoFoco): void {
     if (nodo !== this._focoBoton) this.#focoPrevio = nodo;
   }
 

@@ -4,8 +4,8 @@ import { act as actuar } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/fakes/fake_services';
 import type { Deferred } from '../../../test/fakes/fake_services';
-import { _VistaLogin } from './login_vista';
-import type { ServicioInicioSesion } from './login_state';
+import { LoginScreenView } from './login_screen_view';
+import type { ServicioInicioSesion } from './login_screen_state';
 
 // act flushes renders and effects before it returns when its step is synchronous.
 function act(paso: () => unknown): void {
@@ -37,7 +37,7 @@ beforeEach(() => {
   aperturasHome = 0;
   act(() => {
     render(
-      <_VistaLogin
+      <LoginScreenView
         authService={servicio}
         abrirHome={() => {
           aperturasHome++;

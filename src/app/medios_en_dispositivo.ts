@@ -20,6 +20,7 @@ export function registrarServiceWorker(): void {
 
 /** What the player tells the worker: the media to keep, in the order they will be shown. */
 export interface MediosEnDispositivo {
+  /** Keeps the media of `lista`, fetching from position `desde` on, and drops every other. */
   conservar(lista: readonly Contenido[], desde: number): void;
   vaciar(): void;
 }

@@ -7,19 +7,19 @@ import ojoTachado from '@material-symbols/svg-400/rounded/visibility_off.svg?raw
 import iconoError from '@material-symbols/svg-400/rounded/error.svg?raw';
 import { Icono } from '../../app/icono';
 import { FormularioContexto, _CampoTV } from './campo_tv';
-import { _LoginScreenState, validarRequerido } from './login_state';
-import type { ServicioInicioSesion } from './login_state';
-import { directionOfKey, entryRect, nearestInDirection } from './spatial_focus';
-import type { Direction } from './spatial_focus';
+import { _LoginScreenState, validarRequerido } from './login_screen_state';
+import type { ServicioInicioSesion } from './login_screen_state';
+import { directionOfKey, entryRect, nearestInDirection } from '../../platform/spatial_focus';
+import type { Direction } from '../../platform/spatial_focus';
 import './login_screen.css';
 
-export interface VistaLoginProps {
+export interface LoginScreenViewProps {
   authService: ServicioInicioSesion;
   abrirHome: () => void;
 }
 
 /** The login screen drawn from its state; LoginScreen wires in the real service and navigator. */
-export function _VistaLogin({ authService, abrirHome }: VistaLoginProps) {
+export function LoginScreenView({ authService, abrirHome }: LoginScreenViewProps) {
   const [, contarDibujo] = useState(0);
   const redibujar = () => contarDibujo((n) => n + 1);
   const [estado] = useState(() => new _LoginScreenState({ authService, redibujar, abrirHome }));
@@ -62,7 +62,7 @@ export function _VistaLogin({ authService, abrirHome }: VistaLoginProps) {
           }}
           onFocusIn={(evento) => {
             const nodo = nodos.find((n) => n.elemento === evento.target);
-            if (nodo !== undefined) estado._alEnfocar(nodo);
+            if (nodo !== undefined) estado.alEnfocar(nodo);
           }}
         >
           <h2 class="login__encabezado">Iniciar sesión</h2>
@@ -93,7 +93,7 @@ export function _VistaLogin({ authService, abrirHome }: VistaLoginProps) {
                   class="login__alternar"
                   data-parada=""
                   aria-label={mostrar ? 'Ocultar contraseña' : 'Mostrar contraseña'}
-                  onClick={() => estado._alternarContrasena()}
+                  onClick={() => estado.alternarContrasena()}
                 >
                   <Icono svg={mostrar ? ojoTachado : ojo} size={26} />
                 </button>

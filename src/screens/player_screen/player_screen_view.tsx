@@ -5,38 +5,41 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { TipoContenido } from '../../models/contenido';
 import type { Contenido } from '../../models/contenido';
 import type { Timers } from '../../platform/timers';
-import type { VideoPlayer } from '../../platform/video';
 import { _BarraSuperior } from './barra_superior';
 import { _BotonNavegacion } from './boton_navegacion';
-import { _ConmutadorFundido } from './conmutador';
-import { _Anillo, _PantallaCargando, _PantallaSinContenido } from './vistas_estado';
-import { _VistaImagen, _VistaVideo } from './vistas_medios';
+import { ConmutadorFundido } from './conmutador_fundido';
+import type { _PlayerScreenState } from './player_screen_state';
+import { Anillo, _PantallaCargando, _PantallaSinContenido } from './vistas_estado';
+import { VistaImagen, VistaVideo } from './vistas_medios';
 
 /** What the screen reads of the player's state and which of its operations it forwards input to. */
-export interface EstadoReproductor {
-  readonly _contenidos: readonly Contenido[];
-  readonly _indiceActual: number;
-  readonly _cargando: boolean;
-  readonly _sinContenido: boolean;
-  readonly _controladorVideo: VideoPlayer | undefined;
-  readonly _usuario: { readonly nombreUsuario: string } | undefined;
-  iniciar(): void;
-  terminar(): void;
-  _cargarContenido(): Promise<void>;
-  _avanzar(): void;
-  _retroceder(): void;
-  _cerrarSesion(): Promise<void>;
-}
+export type EstadoReproductor = Readonly<
+  Pick<
+    _PlayerScreenState,
+    | '_contenidos'
+    | '_indiceActual'
+    | '_cargando'
+    | '_sinContenido'
+    | '_controladorVideo'
+    | '_usuario'
+    | 'iniciar'
+    | 'terminar'
+    | '_cargarContenido'
+    | '_avanzar'
+    | '_retroceder'
+    | '_cerrarSesion'
+  >
+>;
 
 type CapaPrincipal = 'cargando' | 'sinContenido' | 'reproductor';
 
-interface PantallaReproductorProps {
+interface PlayerScreenViewProps {
   /** Called once, at the screen's creation, with the redraw request the state is to use. */
   crearEstado: (redibujar: () => void) => EstadoReproductor;
   timers: Timers;
 }
 
-export function _PantallaReproductor({ crearEstado, timers }: PantallaReproductorProps) {
+export function PlayerScreenView({ crearEstado, timers }: PlayerScreenViewProps) {
   const [, setVersion] = useState(0);
   const estadoRef = useRef<EstadoReproductor | undefined>(undefined);
   estadoRef.current ??= crearEstado(() => setVersion((n) => n + 1));
@@ -91,7 +94,7 @@ export function _PantallaReproductor({ crearEstado, timers }: PantallaReproducto
       data-pantalla="reproductor"
       onKeyDown={alPulsarTecla}
     >
-      <div class="reproductor-capa-principal" key={capa} data-capa-principal={capa}>
+      <div class="reproductor__capa-principal" key={capa} data-capa-principal={capa}>
         {capa === 'cargando' && <_PantallaCargando />}
         {capa === 'sinContenido' && (
           <_PantallaSinContenido onReintentar={() => void estado._cargarContenido()} />
@@ -136,8 +139,8 @@ const TECLAS_VOLVER: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'Go
 function moverFoco(evento: KeyboardEvent, raiz: HTMLElement): void {
   if (evento.defaultPrevented || evento.altKey || evento.ctrlKey || evento.metaKey) return;
   const activo = raiz.ownerDocument.activeElement;
-  const cerrar = raiz.querySelector<HTMLElement>('.barra-cerrar');
-  const reintentar = raiz.querySelector<HTMLElement>('.estado-reintentar');
+  const cerrar = raiz.querySelector<HTMLElement>('.barra-superior__cerrar');
+  const reintentar = raiz.querySelector<HTMLElement>('.estado__reintentar');
   let destino: HTMLElement | null = null;
   if (evento.key === 'ArrowUp') {
     destino = activo === cerrar ? null : cerrar;
@@ -164,23 +167,23 @@ export function _buildReproductor(estado: EstadoReproductor, timers: Timers) {
   const { identidad, vista } =
     item.tipo === TipoContenido.video ? _buildVideo(item, estado) : _buildImagen(item);
   return (
-    <_ConmutadorFundido identidad={identidad} timers={timers}>
+    <ConmutadorFundido identidad={identidad} timers={timers}>
       {vista}
-    </_ConmutadorFundido>
+    </ConmutadorFundido>
   );
 }
 
 function _buildImagen(item: Contenido) {
   return {
     identidad: `imagen:${item.id}`,
-    vista: <_VistaImagen key={`${item.id}\n${item.url}`} url={item.url} titulo={item.titulo} />,
+    vista: <VistaImagen key={`${item.id}\n${item.url}`} url={item.url} titulo={item.titulo} />,
   };
 }
 
 function _buildVideo(item: Contenido, estado: EstadoReproductor) {
   const player = estado._controladorVideo;
   if (player === undefined || !player.initialised) {
-    return { identidad: 'espera', vista: <_Anillo /> };
+    return { identidad: 'espera', vista: <Anillo /> };
   }
-  return { identidad: `video:${item.id}`, vista: <_VistaVideo key={item.id} player={player} /> };
+  return { identidad: `video:${item.id}`, vista: <VistaVideo key={item.id} player={player} /> };
 }

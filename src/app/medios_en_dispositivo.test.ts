@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Contenido } from '../models/contenido';
 import { parseJson } from '../platform/json';
-import { crearMediosEnDispositivo } from './service_worker';
+import { crearMediosEnDispositivo } from './medios_en_dispositivo';
 
 const item = (texto: string) => Contenido.fromJson(parseJson(texto));
 const LISTA = [

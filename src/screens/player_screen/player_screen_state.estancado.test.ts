@@ -6,7 +6,7 @@ import { realTimers } from '../../platform/timers';
 import type { VideoPlayerFactory } from '../../platform/video';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
-import { _PlayerScreenState } from './player_state';
+import { _PlayerScreenState } from './player_screen_state';
 import { conCuadroAlLiberar } from './vistas_medios';
 
 function item(id: string, tipo: string, segundos: number): Contenido {

@@ -2,14 +2,17 @@
  * State of the player screen: loops the active content, owns its timers, its subscription and
  * its video player, and asks its screen for a redraw through one callback. No DOM here.
  */
+import type { MediosEnDispositivo } from '../../app/medios_en_dispositivo';
 import { TipoContenido, mismasListas } from '../../models/contenido';
 import type { Contenido } from '../../models/contenido';
 import type { Usuario } from '../../models/usuario';
 import type { Cancel } from '../../platform/broadcast';
-import type { Timer, Timers } from '../../platform/timers';
+import { Cancellation } from '../../platform/http';
+import { TimerSlot, type Timers } from '../../platform/timers';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
 import type { AuthService } from '../../services/auth_service';
 import type { ContenidoService } from '../../services/contenido_service';
+import type { Precarga } from './precarga';
 
 export type FuenteContenidos = Pick<
   ContenidoService,
@@ -19,7 +22,6 @@ export type FuenteContenidos = Pick<
   | 'desconectar'
   | 'guardarContenidos'
   | 'contenidosGuardados'
-  | 'olvidarContenidos'
 >;
 export type Sesion = Pick<AuthService, 'usuario' | 'cerrarSesion'>;
 
@@ -31,15 +33,9 @@ export interface DependenciasReproductor {
   redibujar: () => void;
   abrirLogin: () => void;
   /** Fetches an item's media ahead of its turn; no player is made for it. */
-  precargar?: (item: Contenido) => void;
+  precarga?: Precarga;
   /** The media cache of the device: told each list taken over, emptied at sign-out. */
-  medios?: MediosDispositivo;
-}
-
-export interface MediosDispositivo {
-  /** Keeps the media of `lista`, fetching from position `desde` on, and drops every other. */
-  conservar(lista: readonly Contenido[], desde: number): void;
-  vaciar(): void;
+  medios?: MediosEnDispositivo;
 }
 
 const REFRESCO_MS = 300_000;
@@ -59,49 +55,51 @@ export class _PlayerScreenState {
   _indiceActual = 0;
   _cargando = true;
   _sinContenido = false;
-  private _timerImagen: Timer | undefined;
-  private _timerRefresco: Timer | undefined;
+  private readonly _timerImagen: TimerSlot;
+  private readonly _timerRefresco: TimerSlot;
   _controladorVideo: VideoPlayer | undefined;
   private _suscripcion: Cancel | undefined;
 
-  private readonly _crearVideo: VideoPlayerFactory;
-  private readonly _timers: Timers;
-  private readonly _redibujar: () => void;
-  private readonly _abrirLogin: () => void;
-  private readonly _precargar: ((item: Contenido) => void) | undefined;
-  private readonly _medios: MediosDispositivo | undefined;
+  readonly #crearVideo: VideoPlayerFactory;
+  readonly #redibujar: () => void;
+  readonly #abrirLogin: () => void;
+  readonly #precarga: Precarga | undefined;
+  readonly #medios: MediosEnDispositivo | undefined;
   /** The last automatic step took no time; the next one that would take none waits the floor. */
-  private _pasoRapido = false;
+  #pasoRapido = false;
   /** A list was pushed before the first load completed. */
-  private _empujadaAlCargar = false;
+  #empujadaAlCargar = false;
   /** The list kept on the device, read once at the start. */
-  private _guardada: Promise<Contenido[] | undefined> | undefined;
+  #guardada: Promise<Contenido[] | undefined> | undefined;
   /** What plays came from the device; a first answer with the same list changes nothing. */
-  private _desdeGuardada = false;
+  #desdeGuardada = false;
   /** A sign-out is under way: nothing more is kept on the device. */
-  private _cerrando = false;
-  private _montada = false;
+  #cerrando = false;
+  #montada = false;
   /** Counts starts of the current item: a start that finds a newer count has been overtaken. */
-  private _arranque = 0;
+  #arranque = 0;
   /** Releases still under way; no player is made before they have completed. */
-  private _liberaciones: Promise<void> | undefined;
-  private readonly _liberados = new WeakSet<VideoPlayer>();
-  private readonly _oyenteFin = (): void => this._escucharVideoFin();
+  #liberaciones: Promise<void> | undefined;
+  readonly #liberados = new WeakSet<VideoPlayer>();
+  /** Gives up the list requests still under way when the screen ends. */
+  #peticiones = new Cancellation();
+  readonly #oyenteFin = (): void => this._escucharVideoFin();
 
   constructor(dependencias: DependenciasReproductor) {
     this._contenidoService = dependencias.contenidoService;
     this._authService = dependencias.authService;
-    this._crearVideo = dependencias.crearVideo;
-    this._timers = dependencias.timers;
-    this._redibujar = dependencias.redibujar;
-    this._abrirLogin = dependencias.abrirLogin;
-    this._precargar = dependencias.precargar;
-    this._medios = dependencias.medios;
+    this.#crearVideo = dependencias.crearVideo;
+    this._timerImagen = new TimerSlot(dependencias.timers);
+    this._timerRefresco = new TimerSlot(dependencias.timers);
+    this.#redibujar = dependencias.redibujar;
+    this.#abrirLogin = dependencias.abrirLogin;
+    this.#precarga = dependencias.precarga;
+    this.#medios = dependencias.medios;
   }
 
   /** The screen is still shown. */
   get montada(): boolean {
-    return this._montada;
+    return this.#montada;
   }
 
   get _usuario(): Usuario | undefined {
@@ -109,173 +107,171 @@ export class _PlayerScreenState {
   }
 
   iniciar(): void {
-    if (this._montada) return;
-    this._montada = true;
+    if (this.#montada) return;
+    this.#montada = true;
+    this.#peticiones = new Cancellation();
     void this._cargarContenido();
-    this._timerRefresco = this._timers.every(REFRESCO_MS, () => void this._cargar(true));
+    this._timerRefresco.every(REFRESCO_MS, () => void this.#cargar(true));
     this._suscripcion = this._contenidoService.actualizaciones.subscribe((lista) =>
       this._onActualizacion(lista),
     );
     this._contenidoService.conectarWebSocket();
     // Content seen before plays at once; the load, the channel and the tick take over as usual.
-    this._guardada = this._contenidoService.contenidosGuardados();
-    void this._mostrarGuardada(this._guardada);
+    this.#guardada = this._contenidoService.contenidosGuardados();
+    void this.#mostrarGuardada(this.#guardada);
   }
 
-  private async _mostrarGuardada(guardada: Promise<Contenido[] | undefined>): Promise<void> {
+  async #mostrarGuardada(guardada: Promise<Contenido[] | undefined>): Promise<void> {
     const lista = await guardada;
-    if (!this._montada || !this._cargando || this._empujadaAlCargar) return;
+    if (!this.#montada || !this._cargando || this.#empujadaAlCargar) return;
     if (lista === undefined || lista.length === 0) return;
-    this._aplicarCarga(lista);
-    this._desdeGuardada = true;
+    this.#tomarLista(lista, 'carga');
+    this.#desdeGuardada = true;
     // Already kept; its media are named again so nothing of them counts as stale.
-    this._conservarMedios(lista);
+    this.#conservarMedios(lista);
   }
 
   terminar(): void {
-    if (!this._montada) return;
-    this._montada = false;
+    if (!this.#montada) return;
+    this.#montada = false;
     // Overtakes any start still waiting, also for a later iniciar() of the same state.
-    this._arranque++;
-    this._timerImagen?.cancel();
-    this._timerImagen = undefined;
-    this._timerRefresco?.cancel();
-    this._timerRefresco = undefined;
+    this.#arranque++;
+    this._timerImagen.cancel();
+    this._timerRefresco.cancel();
     this._suscripcion?.();
     this._suscripcion = undefined;
     const jugador = this._controladorVideo;
     this._controladorVideo = undefined;
-    if (jugador !== undefined) void this._liberar(jugador);
+    if (jugador !== undefined) void this.#liberar(jugador);
+    this.#precarga?.soltar();
+    this.#peticiones.cancel();
     this._contenidoService.desconectar();
   }
 
   async _cargarContenido(): Promise<void> {
-    await this._cargar(false);
+    await this.#cargar(false);
   }
 
   /** A refresh that brings the list already playing changes nothing, so a long item can end. */
-  private async _cargar(refresco: boolean): Promise<void> {
-    const lista = await this._contenidoService.obtenerContenidoActivo();
-    if (!this._montada) return;
+  async #cargar(refresco: boolean): Promise<void> {
+    const lista = await this._contenidoService.obtenerContenidoActivo(this.#peticiones);
+    if (!this.#montada) return;
     if (lista === undefined) {
       // No usable answer: what plays goes on; a start with nothing shown yet ends its wait.
-      if (this._cargando) await this._arrancarSinRespuesta();
+      if (this._cargando) await this.#arrancarSinRespuesta();
       return;
     }
     if (
-      (refresco || this._desdeGuardada) &&
+      (refresco || this.#desdeGuardada) &&
       !this._cargando &&
       this._sinContenido === (lista.length === 0) &&
       mismasListas(lista, this._contenidos)
     ) {
-      this._desdeGuardada = false;
+      this.#desdeGuardada = false;
       return;
     }
-    this._desdeGuardada = false;
-    this._aplicarCarga(lista);
-    this._conservar(lista);
+    this.#desdeGuardada = false;
+    this.#tomarLista(lista, 'carga');
+    this.#conservar(lista);
   }
 
-  private _aplicarCarga(lista: readonly Contenido[]): void {
-    this._cargando = false;
-    if (lista.length === 0) {
-      this._sinContenido = true;
-      this._contenidos = [];
-    } else {
-      this._sinContenido = false;
-      this._contenidos = lista;
+  /**
+   * Takes a list over, from a load or a push, in one state change. An empty load keeps the
+   * position, so a later list that still reaches it resumes there; an empty push resets it.
+   */
+  #tomarLista(lista: readonly Contenido[], origen: 'carga' | 'empuje'): void {
+    if (origen === 'carga') this._cargando = false;
+    this._sinContenido = lista.length === 0;
+    this._contenidos = lista.length === 0 && origen === 'carga' ? [] : lista;
+    if (lista.length > 0 || origen === 'empuje') {
       if (this._indiceActual >= lista.length) this._indiceActual = 0;
     }
-    this._redibujar();
+    this.#redibujar();
     if (this._contenidos.length > 0) void this._reproducirActual();
   }
 
   /** The first load had no usable answer: the kept list if there is one, else no content. */
-  private async _arrancarSinRespuesta(): Promise<void> {
+  async #arrancarSinRespuesta(): Promise<void> {
     // The kept list, when there is one, is applied by its own step, which this waits for.
-    await this._guardada;
-    if (!this._montada || !this._cargando) return;
+    await this.#guardada;
+    if (!this.#montada || !this._cargando) return;
     this._cargando = false;
     this._sinContenido = this._contenidos.length === 0;
-    this._redibujar();
+    this.#redibujar();
   }
 
   /** Keeps a list taken over, and its media, for a start without network. */
-  private _conservar(lista: readonly Contenido[]): void {
-    if (this._cerrando) return;
+  #conservar(lista: readonly Contenido[]): void {
+    if (this.#cerrando) return;
     void this._contenidoService.guardarContenidos(lista);
-    this._conservarMedios(lista);
+    this.#conservarMedios(lista);
   }
 
-  private _conservarMedios(lista: readonly Contenido[]): void {
-    if (this._cerrando) return;
+  #conservarMedios(lista: readonly Contenido[]): void {
+    if (this.#cerrando) return;
     try {
-      this._medios?.conservar(lista, this._indiceActual);
+      this.#medios?.conservar(lista, this._indiceActual);
     } catch {
       // The media cache only saves downloads; playback streams without it.
     }
   }
 
   async _reproducirActual(): Promise<void> {
-    const turno = ++this._arranque;
-    this._timerImagen?.cancel();
-    this._timerImagen = undefined;
+    const turno = ++this.#arranque;
+    this._timerImagen.cancel();
     // The player stays held until its release has completed; a start overlapping this one waits
     // for the same release instead of starting a second one.
     const anterior = this._controladorVideo;
-    await (anterior !== undefined ? this._liberar(anterior) : this._esperarLiberaciones());
-    if (!this._vigente(turno)) return;
+    await (anterior !== undefined ? this.#liberar(anterior) : this.#esperarLiberaciones());
+    if (!this.#vigente(turno)) return;
     this._controladorVideo = undefined;
     if (this._contenidos.length === 0) return;
     const item = this._contenidos[this._indiceActual];
     if (item === undefined) return;
     if (item.tipo === TipoContenido.video) {
       await this._iniciarVideo(item, turno);
-      if (!this._vigente(turno)) return;
+      if (!this.#vigente(turno)) return;
     } else {
-      this._timerImagen = this._timers.once(this._esperaPaso(item.duracionSegundos), () =>
-        this._avanzar(),
-      );
+      this._timerImagen.once(this.#esperaPaso(item.duracionSegundos), () => this._avanzar());
     }
-    this._precargarSiguiente(item);
-    this._redibujar();
+    this.#precargarSiguiente(item);
+    this.#redibujar();
   }
 
   /** While an item shows, the next one's media comes over, so the change does not wait on it. */
-  private _precargarSiguiente(actual: Contenido): void {
+  #precargarSiguiente(actual: Contenido): void {
     const siguiente = this._contenidos[(this._indiceActual + 1) % this._contenidos.length];
-    if (this._precargar === undefined || siguiente === undefined) return;
+    if (this.#precarga === undefined || siguiente === undefined) return;
     if (siguiente.url === '' || siguiente.url === actual.url) return;
     try {
-      this._precargar(siguiente);
+      this.#precarga.precargar(siguiente);
     } catch {
       // Fetching ahead only saves time; playback never depends on it.
     }
   }
 
-  async _iniciarVideo(item: Contenido, turno = this._arranque): Promise<void> {
+  async _iniciarVideo(item: Contenido, turno = this.#arranque): Promise<void> {
     let jugador: VideoPlayer | undefined;
     try {
-      jugador = this._crearVideo(item.url);
+      jugador = this.#crearVideo(item.url);
       this._controladorVideo = jugador;
       await jugador.initialise();
-      if (!this._vigente(turno)) return;
+      if (!this.#vigente(turno)) return;
       await jugador.setLooping(false);
-      if (!this._vigente(turno)) return;
-      jugador.addListener(this._oyenteFin);
+      if (!this.#vigente(turno)) return;
+      jugador.addListener(this.#oyenteFin);
       await jugador.play();
-      if (!this._vigente(turno)) return;
-      this._pasoRapido = false;
-      this._redibujar();
+      if (!this.#vigente(turno)) return;
+      this.#pasoRapido = false;
+      this.#redibujar();
     } catch {
-      if (!this._vigente(turno)) return;
+      if (!this.#vigente(turno)) return;
       // A failed player could still report an end; the timer alone moves on.
-      jugador?.removeListener(this._oyenteFin);
+      jugador?.removeListener(this.#oyenteFin);
       // A floor, so failing videos cannot make the player spin.
-      this._pasoRapido = false;
-      this._timerImagen = this._timers.once(
-        Math.max(milisegundos(item.duracionSegundos), PISO_PASO_MS),
-        () => this._avanzar(),
+      this.#pasoRapido = false;
+      this._timerImagen.once(Math.max(milisegundos(item.duracionSegundos), PISO_PASO_MS), () =>
+        this._avanzar(),
       );
     }
   }
@@ -285,13 +281,12 @@ export class _PlayerScreenState {
     if (jugador === undefined) return;
     if (jugador.failed === true) {
       // A video that stopped for good mid-way counts as a failed start: the fall-back moves on.
-      jugador.removeListener(this._oyenteFin);
+      jugador.removeListener(this.#oyenteFin);
       const item = this._contenidos[this._indiceActual];
       if (item === undefined) return;
-      this._pasoRapido = false;
-      this._timerImagen = this._timers.once(
-        Math.max(milisegundos(item.duracionSegundos), PISO_PASO_MS),
-        () => this._avanzar(),
+      this.#pasoRapido = false;
+      this._timerImagen.once(Math.max(milisegundos(item.duracionSegundos), PISO_PASO_MS), () =>
+        this._avanzar(),
       );
       return;
     }
@@ -301,90 +296,84 @@ export class _PlayerScreenState {
       Math.floor(duracionMs) > 0 &&
       Math.round(jugador.positionMs * 1000) >= Math.round(duracionMs * 1000) - MARGEN_FIN_US;
     if (!terminado) return;
-    jugador.removeListener(this._oyenteFin);
+    jugador.removeListener(this.#oyenteFin);
     this._avanzar();
   }
 
   _avanzar(): void {
-    this._mover(1);
+    this.#mover(1);
   }
 
   _retroceder(): void {
-    this._mover(-1);
+    this.#mover(-1);
   }
 
   _onActualizacion(lista: readonly Contenido[]): void {
-    if (!this._montada) return;
-    if (this._cargando) this._empujadaAlCargar = true;
-    this._desdeGuardada = false;
-    this._contenidos = lista;
-    this._sinContenido = lista.length === 0;
-    if (this._indiceActual >= lista.length) this._indiceActual = 0;
-    this._conservar(lista);
-    this._redibujar();
-    if (this._contenidos.length > 0) void this._reproducirActual();
+    if (!this.#montada) return;
+    if (this._cargando) this.#empujadaAlCargar = true;
+    this.#desdeGuardada = false;
+    this.#tomarLista(lista, 'empuje');
+    this.#conservar(lista);
   }
 
   /** Rejects when the session service fails to sign out; the screen then stays. */
   async _cerrarSesion(): Promise<void> {
-    this._cerrando = true;
+    this.#cerrando = true;
     try {
       await this._authService.cerrarSesion();
     } catch (error) {
-      this._cerrando = false;
+      this.#cerrando = false;
       throw error;
     }
-    // A keep still under way when the store was cleared lands after it; this removes it too.
     try {
-      this._medios?.vaciar();
+      this.#medios?.vaciar();
     } catch {
       // Best effort: the worker also keeps nothing that no list names.
     }
-    await this._contenidoService.olvidarContenidos();
-    if (this._montada) this._abrirLogin();
+    if (this.#montada) this.#abrirLogin();
   }
 
-  private _mover(paso: number): void {
+  #mover(paso: number): void {
     const total = this._contenidos.length;
-    if (!this._montada || total === 0) return;
+    if (!this.#montada || total === 0) return;
     this._indiceActual = (this._indiceActual + paso + total) % total;
-    this._redibujar();
+    this.#redibujar();
     void this._reproducirActual();
   }
 
   /** A zero-time item passes at once, but not two in a row: those wait the floor. */
-  private _esperaPaso(segundos: number): number {
+  #esperaPaso(segundos: number): number {
     const ms = milisegundos(segundos);
     if (ms >= PISO_PASO_MS) {
-      this._pasoRapido = false;
+      this.#pasoRapido = false;
       return ms;
     }
-    if (this._pasoRapido) return PISO_PASO_MS;
-    this._pasoRapido = true;
+    if (this.#pasoRapido) return PISO_PASO_MS;
+    this.#pasoRapido = true;
     return ms;
   }
 
-  private _vigente(turno: number): boolean {
-    return this._montada && turno === this._arranque;
+  #vigente(turno: number): boolean {
+    return this.#montada && turno === this.#arranque;
   }
 
-  private _esperarLiberaciones(): Promise<void> {
-    return this._liberaciones ?? Promise.resolve();
+  #esperarLiberaciones(): Promise<void> {
+    return this.#liberaciones ?? Promise.resolve();
   }
 
   /** Releases a player once, however many starts ask; resolves when every release so far is done. */
-  private _liberar(jugador: VideoPlayer): Promise<void> {
-    if (this._liberados.has(jugador)) return this._esperarLiberaciones();
-    this._liberados.add(jugador);
-    jugador.removeListener(this._oyenteFin);
+  #liberar(jugador: VideoPlayer): Promise<void> {
+    if (this.#liberados.has(jugador)) return this.#esperarLiberaciones();
+    this.#liberados.add(jugador);
+    jugador.removeListener(this.#oyenteFin);
     // A release that fails leaves nothing for us to hold on to; playback must go on regardless.
     const hecha = jugador.release().catch(() => undefined);
-    const previas = this._liberaciones;
+    const previas = this.#liberaciones;
     const todas =
       previas === undefined ? hecha : Promise.all([previas, hecha]).then(() => undefined);
-    this._liberaciones = todas;
+    this.#liberaciones = todas;
     void todas.then(() => {
-      if (this._liberaciones === todas) this._liberaciones = undefined;
+      if (this.#liberaciones === todas) this.#liberaciones = undefined;
     });
     return todas;
   }

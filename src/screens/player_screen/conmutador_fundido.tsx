@@ -2,7 +2,7 @@ import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Timer, Timers } from '../../platform/timers';
 
-export const FUNDIDO_MS = 600;
+const FUNDIDO_MS = 600;
 
 /** Makes the engine compute the element's current style, the start of a following transition. */
 export function calcularEstilo(elemento: Element): void {
@@ -29,7 +29,7 @@ interface ConmutadorProps {
  * Cross-fades between views of different identity: the outgoing one stays in place while both
  * fade, and leaves the tree when its fade is over. The first view is shown at once.
  */
-export function _ConmutadorFundido({ identidad, children, timers }: ConmutadorProps) {
+export function ConmutadorFundido({ identidad, children, timers }: ConmutadorProps) {
   const capas = useRef<Capa[]>([]);
   const siguiente = useRef(0);
   const contenedor = useRef<HTMLDivElement>(null);
@@ -86,14 +86,14 @@ export function _ConmutadorFundido({ identidad, children, timers }: ConmutadorPr
   );
 
   return (
-    <div class="reproductor-area" ref={contenedor}>
+    <div class="reproductor__area" ref={contenedor}>
       {/* Stacked by z-index, in a fixed DOM order: moving a node would cut its fade short. */}
       {[...capas.current]
         .sort((a, b) => a.clave - b.clave)
         .map((capa) => (
           <div
             key={capa.clave}
-            class="reproductor-capa-fundido"
+            class="reproductor__capa-fundido"
             data-capa={capa.clave}
             data-fase={capa.fase}
             style={{

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Contenido } from '../../models/contenido';
+import type { Cancellation } from '../../platform/http';
 import { JsonNumber } from '../../platform/json';
 import type { JsonValue } from '../../platform/json';
 import { realTimers } from '../../platform/timers';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
 import type { VideoOp } from '../../../test/fakes/fake_video';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
-import { _PlayerScreenState, type DependenciasReproductor } from './player_state';
+import { _PlayerScreenState, type DependenciasReproductor } from './player_screen_state';
 
 const SEGUNDO = 1000;
 const DIA = 24 * 3600 * SEGUNDO;
@@ -705,6 +706,23 @@ describe("the screen's end", () => {
     expect(alDesconectar).toEqual([0, 0, true]);
   });
 
+  it('gives up the list requests under way, and a new start asks with a fresh hold', async () => {
+    contenido.respuesta = undefined;
+    const cancelaciones: (Cancellation | undefined)[] = [];
+    const responder = contenido.obtenerContenidoActivo.bind(contenido);
+    contenido.obtenerContenidoActivo = (cancelacion?: Cancellation) => {
+      cancelaciones.push(cancelacion);
+      return responder();
+    };
+    estado.iniciar();
+    await vi.advanceTimersByTimeAsync(300 * SEGUNDO);
+    expect(cancelaciones.map((c) => c?.cancelled)).toEqual([false, false]);
+    estado.terminar();
+    expect(cancelaciones.map((c) => c?.cancelled)).toEqual([true, true]);
+    estado.iniciar();
+    expect(cancelaciones.map((c) => c?.cancelled)).toEqual([true, true, false]);
+  });
+
   it('ignores keys, a late list and a second end afterwards', async () => {
     await iniciarCon(imagenes(5, 5));
     estado.terminar();
@@ -1000,8 +1018,7 @@ describe('sign-out', () => {
     auth.pendientes[0]?.resolve();
     await salida;
     expect(medios.vaciar).toHaveBeenCalledTimes(1);
-    expect(contenido.olvidos).toBe(1);
-    expect(contenido.guardada).toBeUndefined();
+    expect(contenido.guardadas).toHaveLength(1);
     expect(abrirLogin).toHaveBeenCalledTimes(1);
   });
 
@@ -1017,11 +1034,23 @@ describe('sign-out', () => {
 
 describe('fetching ahead', () => {
   let precargar: ReturnType<typeof vi.fn<(item: Contenido) => void>>;
+  let soltar: ReturnType<typeof vi.fn<() => void>>;
   const pedidos = () => precargar.mock.calls.map(([c]) => c.id);
 
   beforeEach(() => {
     precargar = vi.fn<(item: Contenido) => void>();
-    estado = crearEstado({ precargar });
+    soltar = vi.fn<() => void>();
+    estado = crearEstado({ precarga: { precargar, soltar } });
+  });
+
+  it('lets go of what it fetched ahead when the screen ends', async () => {
+    await iniciarCon([item('a', 'imagen'), item('b', 'imagen')]);
+    expect(pedidos()).toEqual(['b']);
+    expect(soltar).not.toHaveBeenCalled();
+    estado.terminar();
+    expect(soltar).toHaveBeenCalledOnce();
+    estado.terminar();
+    expect(soltar).toHaveBeenCalledOnce();
   });
 
   it('asks for the next item once the current one is under way, a video once it plays', async () => {

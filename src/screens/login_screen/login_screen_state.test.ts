@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recortarEspacios } from './login_state';
+import { recortarEspacios } from './login_screen_state';
 
 // What the identifier was trimmed of before the set was spelled out for old engines.
 const UNICODE = /^\p{White_Space}+|\p{White_Space}+$/gu;

@@ -1,0 +1,35 @@
+import { createContext, type ComponentChild } from 'preact';
+import { useContext } from 'preact/hooks';
+import type { Timers } from '../platform/timers';
+import type { VideoPlayerFactory } from '../platform/video';
+import type { ServicioInicioSesion } from '../screens/login_screen/login_screen_state';
+import type { FuenteContenidos, Sesion } from '../screens/player_screen/player_screen_state';
+import type { Precarga } from '../screens/player_screen/precarga';
+import type { MediosEnDispositivo } from './medios_en_dispositivo';
+
+/** The screens a screen can move to, built by the root so that no screen imports another. */
+export interface Pantallas {
+  readonly home: () => ComponentChild;
+  readonly login: () => ComponentChild;
+  readonly reproductor: () => ComponentChild;
+}
+
+/** Everything the screens use from outside themselves, built once by main.tsx (or by a test). */
+export interface Raiz {
+  readonly authService: Sesion & ServicioInicioSesion;
+  readonly contenidoService: FuenteContenidos;
+  readonly timers: Timers;
+  /** Owns the page's one <video> element, which every player reuses. */
+  readonly crearVideo: VideoPlayerFactory;
+  readonly precarga: Precarga;
+  readonly medios: MediosEnDispositivo;
+  readonly pantallas: Pantallas;
+}
+
+export const RaizContext = createContext<Raiz | undefined>(undefined);
+
+export function useRaiz(): Raiz {
+  const raiz = useContext(RaizContext);
+  if (raiz === undefined) throw new Error('useRaiz needs a RaizContext provider');
+  return raiz;
+}
