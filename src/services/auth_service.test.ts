@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from './auth_service';
 import { realHttp } from '../platform/http';
-import { AlmacenMemoria } from '../../test/fakes/almacen_memoria';
+import { FakeStore } from '../../test/fakes/fake_store';
 import {
   cabecera,
   iniciarServidorHttp,
@@ -20,11 +20,7 @@ beforeAll(async () => {
 });
 afterAll(() => servidor.cerrar());
 
-function nuevo(
-  almacen = new AlmacenMemoria(),
-  origen = servidor.url,
-  limiteMs?: number,
-): AuthService {
+function nuevo(almacen = new FakeStore(), origen = servidor.url, limiteMs?: number): AuthService {
   return AuthService._interno({
     http: realHttp,
     almacenamiento: almacen,
@@ -168,11 +164,11 @@ describe('AuthService.iniciarSesion', () => {
     ],
   ])('%s', async (_nombre, dada, resultado, token, guardado) => {
     respuesta = dada;
-    const almacen = new AlmacenMemoria();
+    const almacen = new FakeStore();
     const servicio = nuevo(almacen);
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(resultado);
     expect(servicio.token).toBe(token);
-    expect(Object.fromEntries(almacen.entradas)).toEqual(guardado);
+    expect(Object.fromEntries(almacen.entries)).toEqual(guardado);
     if (resultado) expect(servicio.usuario).toBeDefined();
   });
 
@@ -200,21 +196,21 @@ describe('AuthService.iniciarSesion', () => {
 
   it('removes an earlier token entry when the new answer carries none', async () => {
     respuesta = json('{"usuario":{}}');
-    const almacen = new AlmacenMemoria({ [TOKEN]: 'viejo' });
+    const almacen = new FakeStore({ [TOKEN]: 'viejo' });
     const servicio = nuevo(almacen);
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(true);
-    expect(almacen.entradas.has(TOKEN)).toBe(false);
+    expect(almacen.entries.has(TOKEN)).toBe(false);
   });
 
   it('gives false when the store fails to write', async () => {
     respuesta = json('{"token":"t","usuario":{}}');
-    const almacen = new AlmacenMemoria();
-    almacen.fallos.add('write');
+    const almacen = new FakeStore();
+    almacen.failures.add('write');
     expect(await nuevo(almacen).iniciarSesion('ana', 'x')).toBe(false);
   });
 
   it('gives false when the backend cannot be reached', async () => {
-    const servicio = nuevo(new AlmacenMemoria(), await origenSinServidor());
+    const servicio = nuevo(new FakeStore(), await origenSinServidor());
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(false);
     expect(servicio.token).toBeUndefined();
   });
@@ -238,15 +234,15 @@ describe('AuthService.iniciarSesion with a token that cannot be a header value',
     ['a trailing space, which fetch trims', 'abc ', false],
   ])('%s: accepted %s', async (_nombre, escrito, aceptado) => {
     respuesta = json(`{"token":"${escrito}","usuario":{"nombreUsuario":"ana"}}`);
-    const almacen = new AlmacenMemoria({ otra: 'x' });
+    const almacen = new FakeStore({ otra: 'x' });
     const servicio = nuevo(almacen);
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(aceptado);
     if (aceptado) {
-      expect(almacen.entradas.get(TOKEN)).toBe(servicio.token);
+      expect(almacen.entries.get(TOKEN)).toBe(servicio.token);
     } else {
       expect(servicio.token).toBeUndefined();
       expect(servicio.usuario).toBeUndefined();
-      expect(Object.fromEntries(almacen.entradas)).toEqual({ otra: 'x' });
+      expect(Object.fromEntries(almacen.entries)).toEqual({ otra: 'x' });
     }
   });
 });
@@ -254,13 +250,13 @@ describe('AuthService.iniciarSesion with a token that cannot be a header value',
 describe('AuthService.iniciarSesion against a backend that never answers', () => {
   it('gives false at the limit and stores nothing', async () => {
     const callado = await iniciarServidorHttp(() => 'sin respuesta');
-    const almacen = new AlmacenMemoria();
+    const almacen = new FakeStore();
     const servicio = nuevo(almacen, callado.url, 200);
     const inicio = Date.now();
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(false);
     expect(Date.now() - inicio).toBeLessThan(2_000);
     expect(callado.peticiones).toHaveLength(1);
-    expect(almacen.entradas.size).toBe(0);
+    expect(almacen.entries.size).toBe(0);
     await callado.cerrar();
   });
 });
@@ -277,15 +273,15 @@ describe('AuthService.cargarSesion', () => {
     ['user of the wrong type', { [TOKEN]: 't', [USUARIO]: '{"email":3}' }, false, 't'],
     ['empty store', {}, false, undefined],
   ])('%s', async (_nombre, entradas, resultado, token) => {
-    const servicio = nuevo(new AlmacenMemoria(entradas));
+    const servicio = nuevo(new FakeStore(entradas));
     expect(await servicio.cargarSesion()).toBe(resultado);
     expect(servicio.token).toBe(token);
     expect(servicio.usuario === undefined).toBe(!resultado);
   });
 
   it('gives false when the store cannot be read', async () => {
-    const almacen = new AlmacenMemoria({ [TOKEN]: 't', [USUARIO]: usuario });
-    almacen.fallos.add('read');
+    const almacen = new FakeStore({ [TOKEN]: 't', [USUARIO]: usuario });
+    almacen.failures.add('read');
     const servicio = nuevo(almacen);
     expect(await servicio.cargarSesion()).toBe(false);
     expect(servicio.usuario).toBeUndefined();
@@ -293,7 +289,7 @@ describe('AuthService.cargarSesion', () => {
 
   it('restores what a sign-in stored, without asking the backend', async () => {
     respuesta = json('{"token":"abc","usuario":{"nombreUsuario":"ana","rol":"admin"}}');
-    const almacen = new AlmacenMemoria();
+    const almacen = new FakeStore();
     expect(await nuevo(almacen).iniciarSesion('ana', 'x')).toBe(true);
     const antes = servidor.peticiones.length;
 
@@ -307,7 +303,7 @@ describe('AuthService.cargarSesion', () => {
 
 describe('AuthService.headersAuth', () => {
   it('builds a new map of the three headers on every read', async () => {
-    const servicio = nuevo(new AlmacenMemoria({ [TOKEN]: 'tok', [USUARIO]: '{}' }));
+    const servicio = nuevo(new FakeStore({ [TOKEN]: 'tok', [USUARIO]: '{}' }));
     expect([...servicio.headersAuth]).toEqual([
       ['Content-Type', 'application/json'],
       ['Authorization', 'Bearer '],
@@ -323,23 +319,23 @@ describe('AuthService.headersAuth', () => {
 
 describe('AuthService.cerrarSesion', () => {
   it('clears the fields before waiting and leaves the store empty', async () => {
-    const almacen = new AlmacenMemoria({ [TOKEN]: 't', [USUARIO]: '{}', otra_clave: 'x' });
+    const almacen = new FakeStore({ [TOKEN]: 't', [USUARIO]: '{}', otra_clave: 'x' });
     const servicio = nuevo(almacen);
     await servicio.cargarSesion();
     const vistos: unknown[] = [];
-    almacen.alEmpezar = () => vistos.push(servicio.token, servicio.usuario);
+    almacen.onStart = () => vistos.push(servicio.token, servicio.usuario);
 
     await servicio.cerrarSesion();
     expect(vistos).toEqual([undefined, undefined]);
-    expect(almacen.entradas.size).toBe(0);
+    expect(almacen.entries.size).toBe(0);
     expect(servicio.headersAuth.get('Authorization')).toBe('Bearer ');
   });
 
   it('lets a store failure through with the fields already cleared', async () => {
-    const almacen = new AlmacenMemoria({ [TOKEN]: 't', [USUARIO]: '{}' });
+    const almacen = new FakeStore({ [TOKEN]: 't', [USUARIO]: '{}' });
     const servicio = nuevo(almacen);
     await servicio.cargarSesion();
-    almacen.fallos.add('deleteAll');
+    almacen.failures.add('deleteAll');
 
     await expect(servicio.cerrarSesion()).rejects.toThrow('store deleteAll failed');
     expect(servicio.token).toBeUndefined();

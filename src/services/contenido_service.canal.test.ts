@@ -6,9 +6,8 @@ import type { Contenido } from '../models/contenido';
 import { realHttp } from '../platform/http';
 import { webSocketChannelFactory } from '../platform/socket';
 import type { Channel } from '../platform/socket';
-import { realTimers } from '../platform/timers';
-import type { Timer, Timers } from '../platform/timers';
-import { AlmacenMemoria } from '../../test/fakes/almacen_memoria';
+import { FakeStore } from '../../test/fakes/fake_store';
+import { CountingTimers } from '../../test/support/counting_timers';
 import { iniciarServidorWs, origenSinServidor } from '../../test/support/services_servers';
 import type { ServidorWs } from '../../test/support/services_servers';
 
@@ -17,33 +16,10 @@ const AUTH = (token: string): string =>
 const SUSCRIBIR = '{"tipo":"suscribir","canal":"contenido"}';
 const pausa = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Real timers that remember every timer made, to tell how many were pending at once. */
-class TimersContados implements Timers {
-  readonly creados: Timer[] = [];
-  maxPendientes = 0;
-  alCrear: () => void = () => {};
-
-  once(delayMs: number, action: () => void): Timer {
-    const timer = realTimers.once(delayMs, action);
-    this.creados.push(timer);
-    this.maxPendientes = Math.max(this.maxPendientes, this.pendientes);
-    this.alCrear();
-    return timer;
-  }
-
-  every(periodMs: number, action: () => void): Timer {
-    return realTimers.every(periodMs, action);
-  }
-
-  get pendientes(): number {
-    return this.creados.filter((t) => t.pending).length;
-  }
-}
-
 interface Montaje {
   servicio: ContenidoService;
   auth: AuthService;
-  timers: TimersContados;
+  timers: CountingTimers;
   /** Each channel started, with the texts handed to it. */
   intentos: { enviados: string[] }[];
 }
@@ -53,11 +29,11 @@ const servicios: ContenidoService[] = [];
 function montar(origen: string, reconexionMs: number, token?: string): Montaje {
   const auth = AuthService._interno({
     http: realHttp,
-    almacenamiento: new AlmacenMemoria(),
+    almacenamiento: new FakeStore(),
     origen: () => origen,
   });
   auth.token = token;
-  const timers = new TimersContados();
+  const timers = new CountingTimers();
   const intentos: { enviados: string[] }[] = [];
   const fabrica = webSocketChannelFactory(WebSocket);
   const servicio = ContenidoService._interno({
@@ -146,7 +122,7 @@ describe('ContenidoService live channel over a real socket', () => {
     expect(recibidas).toEqual([['Uno', 'Dos'], []]);
     expect(conexion.socket.readyState).toBe(WebSocket.OPEN);
     expect(conexion.codigoCierre).toBeUndefined();
-    expect(timers.creados).toHaveLength(0);
+    expect(timers.made).toHaveLength(0);
   });
 
   it.each<[string, (socket: WebSocket) => void]>([
@@ -166,8 +142,8 @@ describe('ContenidoService live channel over a real socket', () => {
       await segunda.esperarMensajes(2);
       expect(primera.mensajes.map((m) => m.texto)).toEqual([AUTH('"uno"'), SUSCRIBIR]);
       expect(segunda.mensajes.map((m) => m.texto)).toEqual([AUTH('null'), SUSCRIBIR]);
-      expect(timers.maxPendientes).toBe(1);
-      expect(timers.pendientes).toBe(0);
+      expect(timers.maxPending).toBe(1);
+      expect(timers.pending).toBe(0);
     },
   );
 
@@ -177,8 +153,8 @@ describe('ContenidoService live channel over a real socket', () => {
     await vi.waitFor(() => expect(intentos.length).toBeGreaterThanOrEqual(3), { timeout: 3000 });
     servicio.desconectar();
 
-    expect(timers.maxPendientes).toBe(1);
-    expect(timers.pendientes).toBe(0);
+    expect(timers.maxPending).toBe(1);
+    expect(timers.pending).toBe(0);
     for (const intento of intentos) expect(intento.enviados).toEqual([AUTH('"t"'), SUSCRIBIR]);
   });
 
@@ -186,18 +162,18 @@ describe('ContenidoService live channel over a real socket', () => {
     const { servicio, timers, intentos } = montar(await origenSinServidor(), 150, 't');
     // The refused start reports an error and then the end: two schedulings, one pending.
     const esperando = new Promise<number>((resolve) => {
-      timers.alCrear = () => {
-        if (timers.creados.length === 2) queueMicrotask(() => resolve(timers.pendientes));
+      timers.onMake = () => {
+        if (timers.made.length === 2) queueMicrotask(() => resolve(timers.pending));
       };
     });
     servicio.conectarWebSocket();
     expect(await esperando).toBe(1);
 
     servicio.desconectar();
-    expect(timers.pendientes).toBe(0);
+    expect(timers.pending).toBe(0);
     await pausa(300);
     expect(intentos).toHaveLength(1);
-    expect(timers.creados).toHaveLength(2);
+    expect(timers.made).toHaveLength(2);
   });
 
   it('closes without a status code on disconnect and schedules nothing', async () => {
@@ -209,7 +185,7 @@ describe('ContenidoService live channel over a real socket', () => {
     servicio.desconectar();
     expect(await conexion.cerrada).toBe(1005);
     await pausa(100);
-    expect(timers.creados).toHaveLength(0);
+    expect(timers.made).toHaveLength(0);
     expect(servidor.conexiones).toHaveLength(1);
   });
 });

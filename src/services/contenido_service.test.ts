@@ -7,8 +7,8 @@ import { parseJson } from '../platform/json';
 import type { Http } from '../platform/http';
 import type { ChannelFactory } from '../platform/socket';
 import { realTimers } from '../platform/timers';
-import { AlmacenMemoria } from '../../test/fakes/almacen_memoria';
-import { CanalSimulado, FabricaSimulada } from '../../test/fakes/canal_simulado';
+import { FakeStore } from '../../test/fakes/fake_store';
+import { FakeChannel, FakeChannelFactory } from '../../test/fakes/fake_channel';
 import { iniciarServidorHttp } from '../../test/support/services_servers';
 import type { Respuesta, ServidorHttp } from '../../test/support/services_servers';
 
@@ -18,7 +18,7 @@ const TODOS = '/api/v1/contents';
 function nuevaSesion(token?: string): AuthService {
   const auth = AuthService._interno({
     http: realHttp,
-    almacenamiento: new AlmacenMemoria(),
+    almacenamiento: new FakeStore(),
     origen: () => 'http://127.0.0.1:1',
   });
   auth.token = token;
@@ -52,7 +52,7 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
     const servicio = ContenidoService._interno({
       authService: auth,
       http: realHttp,
-      canales: new FabricaSimulada().crear,
+      canales: new FakeChannelFactory().connect,
       timers: realTimers,
       origen: () => servidor.url,
       ...(limiteMs === undefined ? {} : { limiteMs }),
@@ -264,7 +264,7 @@ describe('ContenidoService fetch limits', () => {
     const servicio = ContenidoService._interno({
       authService: nuevaSesion(),
       http,
-      canales: new FabricaSimulada().crear,
+      canales: new FakeChannelFactory().connect,
       timers: realTimers,
       origen: () => 'https://tv.example',
     });
@@ -280,16 +280,16 @@ describe('ContenidoService channel logic', () => {
 
   function montar(token?: string): {
     servicio: ContenidoService;
-    fabrica: FabricaSimulada;
+    fabrica: FakeChannelFactory;
     auth: AuthService;
   } {
     vi.useFakeTimers();
-    const fabrica = new FabricaSimulada();
+    const fabrica = new FakeChannelFactory({ openAtOnce: true });
     const auth = nuevaSesion(token);
     const servicio = ContenidoService._interno({
       authService: auth,
       http: realHttp,
-      canales: fabrica.crear,
+      canales: fabrica.connect,
       timers: realTimers,
       origen: () => 'https://tv.example',
     });
@@ -299,9 +299,9 @@ describe('ContenidoService channel logic', () => {
   it('sends auth then subscribe before registering, with the token held then', () => {
     const { servicio, fabrica } = montar();
     servicio.conectarWebSocket();
-    expect(fabrica.ultimo.url).toBe('wss://tv.example/ws');
-    expect(fabrica.ultimo.eventos).toEqual(['send', 'send', 'listen']);
-    expect(fabrica.ultimo.enviados).toEqual([
+    expect(fabrica.last.url).toBe('wss://tv.example/ws');
+    expect(fabrica.last.calls).toEqual(['send', 'send', 'listen']);
+    expect(fabrica.last.sent).toEqual([
       '{"tipo":"auth","token":null,"clientType":"android-tv"}',
       '{"tipo":"suscribir","canal":"contenido"}',
     ]);
@@ -311,25 +311,23 @@ describe('ContenidoService channel logic', () => {
     const { servicio, fabrica } = montar('t');
     servicio.conectarWebSocket();
     servicio.conectarWebSocket();
-    expect(fabrica.canales).toHaveLength(1);
-    expect(fabrica.ultimo.enviados).toHaveLength(2);
+    expect(fabrica.channels).toHaveLength(1);
+    expect(fabrica.last.sent).toHaveLength(2);
   });
 
   it('reconnects once, 15 seconds after the later of an error and the end', () => {
     const { servicio, fabrica, auth } = montar('t1');
     servicio.conectarWebSocket();
-    fabrica.ultimo.fallar();
+    fabrica.last.error();
     vi.advanceTimersByTime(10_000);
-    fabrica.ultimo.terminar();
+    fabrica.last.end();
     expect(vi.getTimerCount()).toBe(1);
     auth.token = 't2';
     vi.advanceTimersByTime(14_999);
-    expect(fabrica.canales).toHaveLength(1);
+    expect(fabrica.channels).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(fabrica.canales).toHaveLength(2);
-    expect(fabrica.ultimo.enviados[0]).toBe(
-      '{"tipo":"auth","token":"t2","clientType":"android-tv"}',
-    );
+    expect(fabrica.channels).toHaveLength(2);
+    expect(fabrica.last.sent[0]).toBe('{"tipo":"auth","token":"t2","clientType":"android-tv"}');
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -343,14 +341,14 @@ describe('ContenidoService channel logic', () => {
     [
       'a send throws',
       (url) => {
-        const canal = new CanalSimulado(url);
-        canal.fallarAlEnviar = true;
+        const canal = new FakeChannel(url);
+        canal.throwOnSend = true;
         return canal;
       },
     ],
   ])('waits 15 seconds and tries again when %s on the spot', (_n, crearRoto) => {
     vi.useFakeTimers();
-    const creados: CanalSimulado[] = [];
+    const creados: FakeChannel[] = [];
     let intentos = 0;
     const servicio = ContenidoService._interno({
       authService: nuevaSesion('t'),
@@ -358,7 +356,7 @@ describe('ContenidoService channel logic', () => {
       canales: (url) => {
         intentos++;
         const canal = crearRoto(url);
-        if (canal instanceof CanalSimulado) creados.push(canal);
+        if (canal instanceof FakeChannel) creados.push(canal);
         return canal;
       },
       timers: realTimers,
@@ -367,7 +365,7 @@ describe('ContenidoService channel logic', () => {
     servicio.conectarWebSocket();
     expect(intentos).toBe(1);
     expect(vi.getTimerCount()).toBe(1);
-    expect(creados.every((c) => c.cerrado)).toBe(true);
+    expect(creados.every((c) => c.closeCalls > 0)).toBe(true);
     vi.advanceTimersByTime(14_999);
     expect(intentos).toBe(1);
     vi.advanceTimersByTime(1);
@@ -379,40 +377,40 @@ describe('ContenidoService channel logic', () => {
   it('connects at once when asked while waiting, and drops the pending attempt', () => {
     const { servicio, fabrica } = montar('t');
     servicio.conectarWebSocket();
-    fabrica.ultimo.terminar();
+    fabrica.last.end();
     servicio.conectarWebSocket();
-    expect(fabrica.canales).toHaveLength(2);
+    expect(fabrica.channels).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('ignores a late end from a channel that was already replaced', () => {
     const { servicio, fabrica } = montar('t');
     servicio.conectarWebSocket();
-    const primero = fabrica.ultimo;
-    primero.fallar();
+    const primero = fabrica.last;
+    primero.error();
     servicio.conectarWebSocket();
-    primero.terminar();
+    primero.end();
     expect(vi.getTimerCount()).toBe(0);
     servicio.conectarWebSocket();
-    expect(fabrica.canales).toHaveLength(2);
+    expect(fabrica.channels).toHaveLength(2);
   });
 
   it('disconnects by cancelling the timer and the registration before closing', () => {
     const { servicio, fabrica } = montar('t');
     servicio.conectarWebSocket();
-    const canal = fabrica.ultimo;
+    const canal = fabrica.last;
     servicio.desconectar();
-    expect(canal.eventos.slice(-2)).toEqual(['cancel', 'close']);
+    expect(canal.calls.slice(-2)).toEqual(['cancel', 'close']);
     expect(vi.getTimerCount()).toBe(0);
 
     servicio.conectarWebSocket();
-    fabrica.ultimo.terminar();
+    fabrica.last.end();
     expect(vi.getTimerCount()).toBe(1);
     servicio.desconectar();
     servicio.desconectar();
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(60_000);
-    expect(fabrica.canales).toHaveLength(2);
+    expect(fabrica.channels).toHaveLength(2);
   });
 
   it('publishes each accepted push as a new list and drops the rest', async () => {
@@ -420,7 +418,7 @@ describe('ContenidoService channel logic', () => {
     const recibidas: (readonly Contenido[])[] = [];
     servicio.actualizaciones.subscribe((lista) => recibidas.push(lista));
     servicio.conectarWebSocket();
-    const canal = fabrica.ultimo;
+    const canal = fabrica.last;
     for (const mensaje of [
       'no es json',
       '[]',
@@ -434,22 +432,22 @@ describe('ContenidoService channel logic', () => {
       '{"tipo":"actualizacion_contenido","contenidos":[{"id":"a"},{"id":"b"}]}',
       '{"tipo":"actualizacion_contenido","contenidos":[]}',
     ]) {
-      canal.recibir(mensaje);
+      canal.push(mensaje);
     }
     await Promise.resolve();
     expect(recibidas.map((l) => l.map((c) => c.id))).toEqual([['a', 'b'], []]);
     expect(recibidas[0]).not.toBe(recibidas[1]);
-    expect(canal.cerrado).toBe(false);
+    expect(canal.closeCalls).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
 
 describe('ContenidoService kept list', () => {
-  function servicioCon(almacen: AlmacenMemoria): ContenidoService {
+  function servicioCon(almacen: FakeStore): ContenidoService {
     return ContenidoService._interno({
       authService: nuevaSesion('t'),
       http: realHttp,
-      canales: new FabricaSimulada().crear,
+      canales: new FakeChannelFactory().connect,
       timers: realTimers,
       almacenamiento: almacen,
       origen: () => 'https://tv.example',
@@ -457,7 +455,7 @@ describe('ContenidoService kept list', () => {
   }
 
   it('reads back every member of what it kept, under its own key', async () => {
-    const almacen = new AlmacenMemoria();
+    const almacen = new FakeStore();
     const servicio = servicioCon(almacen);
     const lista = [
       '{"id":7,"titulo":"Año","url":"https://m/a.mp4","tipo":"video","duracion_segundos":"-3","descripcion":"d"}',
@@ -466,12 +464,12 @@ describe('ContenidoService kept list', () => {
       '{"tipo":"IMAGEN","descripcion":""}',
     ].map((texto) => Contenido.fromJson(parseJson(texto)));
     await servicio.guardarContenidos(lista);
-    expect([...almacen.entradas.keys()]).toEqual(['solvane_contenidos']);
+    expect([...almacen.entries.keys()]).toEqual(['solvane_contenidos']);
     const leida = await servicio.contenidosGuardados();
     expect(leida).toEqual(lista);
     expect(leida).not.toBe(lista);
     await servicio.olvidarContenidos();
-    expect(almacen.entradas.size).toBe(0);
+    expect(almacen.entries.size).toBe(0);
     await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
   });
 
@@ -481,15 +479,15 @@ describe('ContenidoService kept list', () => {
     ['an item that does not read', '[{"id":"a"},{"titulo":1}]'],
     ['over the count cap', `[${'{},'.repeat(MAX_CONTENIDOS)}{}]`],
   ])('counts a kept list that is %s as absent', async (_nombre, texto) => {
-    const servicio = servicioCon(new AlmacenMemoria({ solvane_contenidos: texto }));
+    const servicio = servicioCon(new FakeStore({ solvane_contenidos: texto }));
     await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
   });
 
   it('writes only the latest of a flood of lists, and a removal after it wins', async () => {
-    const almacen = new AlmacenMemoria();
+    const almacen = new FakeStore();
     const escrituras: string[] = [];
-    almacen.alEmpezar = (operacion) => {
-      if (operacion === 'write') escrituras.push(almacen.entradas.get('solvane_contenidos') ?? '-');
+    almacen.onStart = (operacion) => {
+      if (operacion === 'write') escrituras.push(almacen.entries.get('solvane_contenidos') ?? '-');
     };
     const servicio = servicioCon(almacen);
     const lista = (id: string) => [Contenido.fromJson(parseJson(`{"id":"${id}"}`))];
@@ -503,13 +501,13 @@ describe('ContenidoService kept list', () => {
     void servicio.guardarContenidos(lista('mas tarde'));
     await servicio.olvidarContenidos();
     await Promise.resolve();
-    expect(almacen.entradas.has('solvane_contenidos')).toBe(false);
+    expect(almacen.entries.has('solvane_contenidos')).toBe(false);
   });
 
   it('never fails towards its callers when the store does', async () => {
-    const almacen = new AlmacenMemoria({ solvane_contenidos: '[]' });
-    almacen.fallos.add('read');
-    almacen.fallos.add('write');
+    const almacen = new FakeStore({ solvane_contenidos: '[]' });
+    almacen.failures.add('read');
+    almacen.failures.add('write');
     const servicio = servicioCon(almacen);
     await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
     await expect(servicio.guardarContenidos([])).resolves.toBeUndefined();

@@ -2,17 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act as actuarAsync } from 'preact/test-utils';
+import { CountingTimers } from '../../../test/support/counting_timers';
+import { act, discardRoot, mountRoot, unmount } from '../../../test/support/preact_dom';
 import { Contenido } from '../../models/contenido';
 import { parseJson } from '../../platform/json';
-import { realTimers, type Timer, type Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
 import { _PantallaReproductor, type EstadoReproductor } from './pantalla_reproductor';
-
-function act(paso: () => unknown): void {
-  void actuarAsync(() => {
-    paso();
-  });
-}
 
 function item(id: string, tipo = 'imagen', titulo = `t${id}`): Contenido {
   return Contenido.fromJson(
@@ -71,19 +66,7 @@ const mostrando = (contenidos: Contenido[], indice = 0): Partial<EstadoFalso> =>
 });
 const vacio: Partial<EstadoFalso> = { _cargando: false, _sinContenido: true, _contenidos: [] };
 
-let creados: Timer[];
-const timers: Timers = {
-  once: (ms, accion) => {
-    const timer = realTimers.once(ms, accion);
-    creados.push(timer);
-    return timer;
-  },
-  every: (ms, accion) => {
-    const timer = realTimers.every(ms, accion);
-    creados.push(timer);
-    return timer;
-  },
-};
+let timers: CountingTimers;
 
 let raiz: HTMLElement;
 let estado: EstadoFalso;
@@ -92,14 +75,13 @@ let decodificaciones: { img: HTMLImageElement; resolver: () => void; rechazar: (
 beforeEach(() => {
   vi.useFakeTimers();
   decodificaciones = [];
-  creados = [];
+  timers = new CountingTimers();
   HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
     return new Promise<void>((resolver, rechazar) => {
       decodificaciones.push({ img: this, resolver, rechazar: () => rechazar(new Error()) });
     });
   };
-  raiz = document.createElement('div');
-  document.body.appendChild(raiz);
+  raiz = mountRoot();
   estado = new EstadoFalso();
   act(() =>
     render(
@@ -116,8 +98,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => render(null, raiz));
-  raiz.remove();
+  discardRoot(raiz);
   vi.useRealTimers();
 });
 
@@ -132,7 +113,7 @@ describe('layers', () => {
     expect(estado.iniciar).toHaveBeenCalledTimes(1);
     estado.cambiar(mostrando([item('a')]));
     expect(estado.iniciar).toHaveBeenCalledTimes(1);
-    act(() => render(null, raiz));
+    unmount(raiz);
     expect(estado.terminar).toHaveBeenCalledTimes(1);
   });
 
@@ -342,9 +323,9 @@ describe('cross-fade identity', () => {
   it('leaves nothing pending at the end', () => {
     estado.cambiar(mostrando([item('a'), item('b')]));
     estado.cambiar({ _indiceActual: 1 });
-    expect(creados.filter((t) => t.pending).length).toBeGreaterThan(1);
-    act(() => render(null, raiz));
-    expect(creados.filter((t) => t.pending)).toEqual([]);
+    expect(timers.pending).toBeGreaterThan(1);
+    unmount(raiz);
+    expect(timers.pending).toBe(0);
   });
 });
 
