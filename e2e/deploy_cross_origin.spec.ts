@@ -1,21 +1,19 @@
-import { chromium, type Browser } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startDemoBackend, type RunningDemoBackend } from '../e2e/support/demo_backend';
-import { serveStatic } from '../e2e/support/static_server';
-import { chromiumPath, KIOSK_ARGS } from '../scripts/chromium_launch';
+import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { serveStatic } from './support/static_server';
 
 // The player built for a backend on another origin and served by a plain static server: the
 // backend must answer the preflights for the player's origin and take its live channel.
 let backend: RunningDemoBackend;
 let player: { url: string; close(): Promise<void> };
-let browser: Browser;
 const out = mkdtempSync(join(tmpdir(), 'solvane-split-'));
 
-beforeAll(async () => {
+test.beforeAll(async () => {
+  test.setTimeout(60_000);
   backend = await startDemoBackend({ distDir: join(out, 'nothing') });
   const { NODE_ENV: _mode, ...env } = process.env;
   const built = spawnSync(
@@ -42,18 +40,15 @@ beforeAll(async () => {
       duracion_segundos: 60,
     },
   ]);
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: KIOSK_ARGS });
-}, 60_000);
+});
 
-afterAll(async () => {
-  await browser?.close();
+test.afterAll(async () => {
   await player?.close();
   await backend?.close();
   rmSync(out, { recursive: true, force: true });
 });
 
-it('signs in, plays and subscribes across origins', async () => {
-  const page = await browser.newPage();
+test('signs in, plays and subscribes across origins', async ({ page }) => {
   await page.goto(player.url);
   await page.getByRole('textbox', { name: 'Usuario o Email' }).fill('demo');
   await page.getByRole('textbox', { name: 'Contraseña' }).fill('demo1234');
@@ -72,4 +67,4 @@ it('signs in, plays and subscribes across origins', async () => {
   expect(fromPlayer.some((r) => r.method === 'GET' && r.path === '/api/v1/contents/activos')).toBe(
     true,
   );
-}, 60_000);
+});
