@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
 import { serveStatic } from './support/static_server';
+import { UNO, submitLogin } from './support/session';
 
 // The player built for a backend on another origin and served by a plain static server: the
 // backend must answer the preflights for the player's origin and take its live channel.
@@ -31,15 +32,7 @@ test.beforeAll(async () => {
     origins: [player.url],
     playlist: [],
   });
-  backend.control.setPlaylist([
-    {
-      id: 'uno',
-      titulo: 'Uno',
-      tipo: 'imagen',
-      url: `${backend.url}/media/uno.jpg`,
-      duracion_segundos: 60,
-    },
-  ]);
+  backend.control.setPlaylist([{ ...UNO(60), url: `${backend.url}/media/uno.jpg` }]);
 });
 
 test.afterAll(async () => {
@@ -50,9 +43,7 @@ test.afterAll(async () => {
 
 test('signs in, plays and subscribes across origins', async ({ page }) => {
   await page.goto(player.url);
-  await page.getByRole('textbox', { name: 'Usuario o Email' }).fill('demo');
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill('demo1234');
-  await page.getByRole('button', { name: 'INGRESAR' }).click();
+  await submitLogin(page);
   await page
     .locator('img[src$="/media/uno.jpg"]')
     .and(page.locator('[style*="opacity: 1"]'))

@@ -11,7 +11,7 @@ import {
   CINCO,
   CLIP,
   CUATRO,
-  DEMO,
+  submitLogin,
   DOS,
   TRES,
   UNO,
@@ -124,9 +124,7 @@ test('a screen lives its whole life: sign-in, playback, pushes, a dropped channe
   ).toBe(0);
 
   // Signing in again plays at once, with a new token on a new channel.
-  await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
-  await page.getByRole('button', { name: 'INGRESAR' }).click();
+  await submitLogin(page);
   await expect.poll(() => vistaActual(page)).toBe('cinco.webp');
   await expect.poll(() => backend.control.subscribers).toBe(1);
   const ultima = textosDe(backend, ultimaConexion(backend));

@@ -9,7 +9,7 @@ import {
   type Relevo,
 } from './support/guardia';
 import {
-  DEMO,
+  submitLogin,
   DOS,
   TRES,
   UNO,
@@ -89,9 +89,7 @@ test('signing in while the backend is away is refused quietly, and works once it
   await relevo.bajar();
   await page.reload();
   const ingresar = async () => {
-    await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
-    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await submitLogin(page);
   };
   await ingresar();
   await expect(page.getByText('Usuario o contraseña incorrectos')).toBeVisible();

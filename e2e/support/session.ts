@@ -1,50 +1,30 @@
 import { expect, type Page } from '@playwright/test';
 import type { RunningDemoBackend } from './demo_backend';
+import { DEMO_USER, picture, submitLogin, video, type Item } from '../../test/support/demo_session';
 
-export const DEMO = { usuario: 'demo', contrasena: 'demo1234' } as const;
+export { DEMO_USER, submitLogin, type Item };
 
 export const reproductor = (page: Page) => page.locator('[data-pantalla="reproductor"]');
 
 /** Signs in through the login screen, as an operator would, and waits for the player. */
 export async function iniciarSesion(page: Page, backend: Backend): Promise<void> {
   await page.goto(backend.url);
-  await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
-  await page.getByRole('button', { name: 'INGRESAR' }).click();
+  await submitLogin(page);
   await expect(reproductor(page)).toBeVisible();
   await expect(page.getByText('Cargando contenido...')).toHaveCount(0);
 }
 
 type Backend = Pick<RunningDemoBackend, 'url' | 'control'>;
 
-export interface Item {
-  id: string;
-  titulo: string;
-  tipo: 'imagen' | 'video';
-  url: string;
-  duracion_segundos: number;
-}
-
-export const imagen = (nombre: string, segundos: number, extension = 'jpg'): Item => ({
-  id: nombre,
-  titulo: nombre[0]!.toUpperCase() + nombre.slice(1),
-  tipo: 'imagen',
-  url: `/media/${nombre}.${extension}`,
-  duracion_segundos: segundos,
-});
+export const imagen = (nombre: string, segundos: number, extension = 'jpg'): Item =>
+  picture(nombre, `${nombre}.${extension}`, segundos, nombre[0]!.toUpperCase() + nombre.slice(1));
 
 export const UNO = (s: number) => imagen('uno', s);
 export const DOS = (s: number) => imagen('dos', s, 'png');
 export const TRES = (s: number) => imagen('tres', s, 'webp');
 export const CUATRO = (s: number) => imagen('cuatro', s);
 export const CINCO = (s: number) => imagen('cinco', s, 'webp');
-export const CLIP = (s: number): Item => ({
-  id: 'clip',
-  titulo: 'Clip',
-  tipo: 'video',
-  url: '/media/clip.webm',
-  duracion_segundos: s,
-});
+export const CLIP = (s: number): Item => video('clip', 'clip.webm', s, 'Clip');
 
 /**
  * Signs in, then reloads so the player starts from the stored session, and waits until its
