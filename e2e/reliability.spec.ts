@@ -14,8 +14,10 @@ import {
   TRES,
   UNO,
   abrirConSesion,
+  grabarVistas,
   iniciarSesion,
   vistaActual,
+  vistasGrabadas,
 } from './support/session';
 
 const ACTIVOS = '/api/v1/contents/activos';
@@ -209,6 +211,8 @@ test('a pushed list with a bad item is dropped: the last good list plays on', as
   backend = await backendDemo({ playlist: [UNO(60), DOS(60)] });
   await abrirConSesion(page, backend);
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  await expect(page.locator('[data-barra-superior]')).toContainText('1 / 2');
+  await grabarVistas(page);
   backend.control.setPlaylist([TRES(60), { ...UNO(60), titulo: 5 }]);
   backend.control.sendToSockets(
     '{"tipo":"actualizacion_contenido","contenidos":[{"descripcion":[]}]}',
@@ -217,11 +221,12 @@ test('a pushed list with a bad item is dropped: the last good list plays on', as
   backend.control.sendToSockets(
     new TextEncoder().encode('{"tipo":"actualizacion_contenido","contenidos":[]}'),
   );
-  await page.waitForTimeout(1000);
-  expect(await vistaActual(page)).toBe('uno.jpg');
-  await expect(page.locator('[data-barra-superior]')).toContainText('1 / 2');
+  // The sentinel: a good list on the same channel, read after every push before it.
   backend.control.setPlaylist([TRES(60)]);
   await expect.poll(() => vistaActual(page)).toBe('tres.webp');
+  await expect(page.locator('[data-barra-superior]')).toContainText('1 / 1');
+  const antesDelCentinela = (await vistasGrabadas(page)).filter((v) => v.posicion !== '1 / 1');
+  expect(antesDelCentinela).toEqual([{ vista: 'uno.jpg', posicion: '1 / 2' }]);
   sinRegistro(vigilancia);
 });
 

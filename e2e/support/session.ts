@@ -89,6 +89,59 @@ export function vistaActual(page: Page): Promise<string> {
   });
 }
 
+export interface VistaGrabada {
+  /** As vistaActual reads it. */
+  vista: string;
+  /** The top bar's "N / M", empty while it shows none. */
+  posicion: string;
+}
+
+/**
+ * Makes the page record, in order, each change of the shown view or of the top bar's position;
+ * `vistasGrabadas` reads them. With a sentinel step after the step under test, the record shows
+ * whether anything came in between, without waiting a fixed time for something not to happen.
+ */
+export async function grabarVistas(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { vistasGrabadas: { vista: string; posicion: string }[] };
+    w.vistasGrabadas = [];
+    let ultima = '';
+    const mirar = (): void => {
+      const capas = document.querySelectorAll<HTMLElement>('[data-capa][data-fase="visible"]');
+      const capa = capas[capas.length - 1];
+      const img = capa?.querySelector('img');
+      const vista =
+        capa === undefined
+          ? ''
+          : img
+            ? (img.getAttribute('src')?.split('/').pop() ?? '')
+            : capa.querySelector('video')
+              ? 'video'
+              : capa.querySelector('[role="progressbar"]')
+                ? 'espera'
+                : '';
+      const texto = document.querySelector('[data-barra-superior]')?.textContent ?? '';
+      const posicion = /\d+ \/ \d+/.exec(texto)?.[0] ?? '';
+      if (`${vista}|${posicion}` === ultima) return;
+      ultima = `${vista}|${posicion}`;
+      w.vistasGrabadas.push({ vista, posicion });
+    };
+    mirar();
+    new MutationObserver(mirar).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+export function vistasGrabadas(page: Page): Promise<VistaGrabada[]> {
+  return page.evaluate(
+    () => (window as unknown as { vistasGrabadas: VistaGrabada[] }).vistasGrabadas,
+  );
+}
+
 export interface Muestra {
   t: number;
   capas: { fase: string; opacidad: number; vista: string }[];
