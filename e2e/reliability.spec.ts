@@ -40,6 +40,37 @@ const rutasApi = (b: RunningDemoBackend): string[] =>
     .map((r) => r.path);
 
 /** Signs in through a relay that can take the backend off the network, and waits for the service worker. */
+/** A request of the page's own: once the backend has it, what the page sent before has come too. */
+async function centinelaHttp(page: Page, b: RunningDemoBackend): Promise<void> {
+  await page.evaluate(() =>
+    fetch('/api/v1/centinela', { method: 'POST' }).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  expect(b.control.requests().some((r) => r.path === '/api/v1/centinela')).toBe(true);
+}
+
+/** A socket of the page's own that says one word; once the backend has it, older sockets spoke first. */
+async function centinelaWs(page: Page, b: RunningDemoBackend): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((listo, fallo) => {
+        const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws`);
+        (window as unknown as { centinela: WebSocket }).centinela = ws;
+        ws.onopen = () => {
+          ws.send('centinela');
+          listo();
+        };
+        ws.onerror = () => fallo(new Error('the sentinel socket did not open'));
+      }),
+  );
+  await expect
+    .poll(() => b.control.socketMessages().some((m) => m.text === 'centinela'))
+    .toBe(true);
+  await page.evaluate(() => (window as unknown as { centinela: WebSocket }).centinela.close());
+}
+
 async function conRelevo(page: Page, playlist: unknown[]): Promise<Relevo> {
   backend = await backendDemo({ playlist });
   const r = await relevoTcp(backend.url);
@@ -245,7 +276,7 @@ test('the 300 s refresh comes on time after a failed start, and a failed one cha
   await expect.poll(() => rutasApi(backend).length).toBe(2);
   backend.control.clearLog();
   await page.clock.fastForward(299_000);
-  await page.waitForTimeout(500);
+  await centinelaHttp(page, backend);
   expect(rutasApi(backend)).toEqual([]);
   await page.clock.fastForward(1_500);
   await expect.poll(() => rutasApi(backend)).toEqual([ACTIVOS]);
@@ -280,8 +311,13 @@ test('signing out while the channel waits to reconnect calls the attempt off (fa
   await relevo.subir();
   const antes = backend.control.socketMessages().length;
   await page.clock.fastForward(60_000);
-  await page.waitForTimeout(500);
-  expect(backend.control.connections).toBe(0);
-  expect(backend.control.socketMessages().length).toBe(antes);
+  await centinelaWs(page, backend);
+  expect(
+    backend.control
+      .socketMessages()
+      .slice(antes)
+      .map((m) => m.text),
+  ).toEqual(['centinela']);
+  await expect.poll(() => backend.control.connections).toBe(0);
   sinRegistro(vigilancia);
 });
