@@ -1,26 +1,33 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthService } from './auth_service';
 import { realHttp } from '../platform/http';
 import { FakeStore } from '../../test/fakes/fake_store';
+import { FakeHttp, type FakeReply } from '../../test/fakes/fake_http';
 import {
   cabecera,
   iniciarServidorHttp,
   origenSinServidor,
 } from '../../test/support/services_servers';
-import type { Respuesta, ServidorHttp } from '../../test/support/services_servers';
 
 const TOKEN = 'solvane_access_token';
 const USUARIO = 'solvane_usuario';
+const LOGIN = '/api/v1/auth/login';
 
-let servidor: ServidorHttp;
-let respuesta: Respuesta = { status: 200 };
+let respuesta: FakeReply = { status: 200 };
+/** The port of the latest service `nuevo` made. */
+let http: FakeHttp;
 
-beforeAll(async () => {
-  servidor = await iniciarServidorHttp(() => respuesta);
-});
-afterAll(() => servidor.cerrar());
+function nuevo(almacen = new FakeStore()): AuthService {
+  http = new FakeHttp().on(LOGIN, respuesta);
+  return AuthService._interno({
+    http,
+    almacenamiento: almacen,
+    origen: () => 'https://tv.example',
+  });
+}
 
-function nuevo(almacen = new FakeStore(), origen = servidor.url, limiteMs?: number): AuthService {
+/** Over real sockets, for what only the wire shows. */
+function porRed(almacen: FakeStore, origen: string, limiteMs?: number): AuthService {
   return AuthService._interno({
     http: realHttp,
     almacenamiento: almacen,
@@ -29,20 +36,26 @@ function nuevo(almacen = new FakeStore(), origen = servidor.url, limiteMs?: numb
   });
 }
 
-const json = (cuerpo: string, status = 200): Respuesta => ({
+const json = (body: string, status = 200): FakeReply => ({
   status,
   contentType: 'application/json',
-  cuerpo,
+  body,
 });
 
 describe('AuthService.iniciarSesion', () => {
   it('sends the login request with its three headers and a compact body', async () => {
-    respuesta = json('{"token":"t","usuario":{}}');
-    const antes = servidor.peticiones.length;
-    expect(await nuevo().iniciarSesion(' ana@x.tv ', 'p"ss \\ñ')).toBe(true);
+    const servidor = await iniciarServidorHttp(() => ({
+      status: 200,
+      contentType: 'application/json',
+      cuerpo: '{"token":"t","usuario":{}}',
+    }));
+    expect(await porRed(new FakeStore(), servidor.url).iniciarSesion(' ana@x.tv ', 'p"ss \\ñ')).toBe(
+      true,
+    );
+    await servidor.cerrar();
 
-    expect(servidor.peticiones).toHaveLength(antes + 1);
-    const peticion = servidor.peticiones[antes]!;
+    expect(servidor.peticiones).toHaveLength(1);
+    const peticion = servidor.peticiones[0]!;
     expect(peticion.metodo).toBe('POST');
     expect(peticion.ruta).toBe('/api/v1/auth/login');
     expect(peticion.cuerpo.toString('utf8')).toBe(
@@ -60,7 +73,7 @@ describe('AuthService.iniciarSesion', () => {
   });
 
   // Each case: the response, then the result, the token held and the entries stored.
-  it.each<[string, Respuesta, boolean, string | undefined, Record<string, string>]>([
+  it.each<[string, FakeReply, boolean, string | undefined, Record<string, string>]>([
     [
       '200 with token and user',
       json('{"access_token":"t1","usuario":{"nombreUsuario":"ana"}}'),
@@ -145,7 +158,7 @@ describe('AuthService.iniciarSesion', () => {
       {
         status: 200,
         contentType: 'application/json; charset="ISO-8859-1"',
-        cuerpo: Buffer.from('{"token":"t","usuario":{"nombreUsuario":"Jos\xe9"}}', 'latin1'),
+        body: Buffer.from('{"token":"t","usuario":{"nombreUsuario":"Jos\xe9"}}', 'latin1'),
       },
       true,
       't',
@@ -156,7 +169,7 @@ describe('AuthService.iniciarSesion', () => {
       {
         status: 200,
         contentType: 'application/json',
-        cuerpo: Buffer.from('{"token":"t","usuario":{"nombreUsuario":"Jos\xe9"}}', 'latin1'),
+        body: Buffer.from('{"token":"t","usuario":{"nombreUsuario":"Jos\xe9"}}', 'latin1'),
       },
       false,
       undefined,
@@ -210,7 +223,7 @@ describe('AuthService.iniciarSesion', () => {
   });
 
   it('gives false when the backend cannot be reached', async () => {
-    const servicio = nuevo(new FakeStore(), await origenSinServidor());
+    const servicio = porRed(new FakeStore(), await origenSinServidor());
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(false);
     expect(servicio.token).toBeUndefined();
   });
@@ -251,7 +264,7 @@ describe('AuthService.iniciarSesion against a backend that never answers', () =>
   it('gives false at the limit and stores nothing', async () => {
     const callado = await iniciarServidorHttp(() => 'sin respuesta');
     const almacen = new FakeStore();
-    const servicio = nuevo(almacen, callado.url, 200);
+    const servicio = porRed(almacen, callado.url, 200);
     const inicio = Date.now();
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(false);
     expect(Date.now() - inicio).toBeLessThan(2_000);
@@ -291,13 +304,12 @@ describe('AuthService.cargarSesion', () => {
     respuesta = json('{"token":"abc","usuario":{"nombreUsuario":"ana","rol":"admin"}}');
     const almacen = new FakeStore();
     expect(await nuevo(almacen).iniciarSesion('ana', 'x')).toBe(true);
-    const antes = servidor.peticiones.length;
 
     const reiniciado = nuevo(almacen);
     expect(await reiniciado.cargarSesion()).toBe(true);
     expect(reiniciado.token).toBe('abc');
     expect(reiniciado.usuario).toMatchObject({ nombreUsuario: 'ana', rol: 'admin' });
-    expect(servidor.peticiones).toHaveLength(antes);
+    expect(http.requests).toHaveLength(0);
   });
 });
 

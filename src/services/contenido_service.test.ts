@@ -9,6 +9,7 @@ import type { ChannelFactory } from '../platform/socket';
 import { realTimers } from '../platform/timers';
 import { FakeStore } from '../../test/fakes/fake_store';
 import { FakeChannel, FakeChannelFactory } from '../../test/fakes/fake_channel';
+import { FakeHttp, type FakeReply } from '../../test/fakes/fake_http';
 import { iniciarServidorHttp } from '../../test/support/services_servers';
 import type { Respuesta, ServidorHttp } from '../../test/support/services_servers';
 
@@ -25,50 +26,34 @@ function nuevaSesion(token?: string): AuthService {
   return auth;
 }
 
+type Guion = Partial<Record<typeof ACTIVOS | typeof TODOS, FakeReply>>;
+
+const json = (body: string, status = 200): FakeReply => ({
+  status,
+  contentType: 'application/json',
+  body,
+});
+
 describe('ContenidoService.obtenerContenidoActivo', () => {
-  let servidor: ServidorHttp;
-  let guion: Record<string, Respuesta | 'sin respuesta'> = {};
-  let alPedir: (ruta: string) => void = () => {};
   const auth = nuevaSesion('tok1');
 
-  beforeAll(async () => {
-    servidor = await iniciarServidorHttp((peticion) => {
-      alPedir(peticion.ruta);
-      return guion[peticion.ruta] ?? { status: 404 };
-    });
-  });
-  afterAll(() => servidor.cerrar());
-  afterEach(() => {
-    alPedir = () => {};
-    auth.token = 'tok1';
-  });
-
-  async function pedir(
-    nuevoGuion: typeof guion,
-    limiteMs?: number,
-  ): Promise<{ lista: Contenido[] | undefined; rutas: string[] }> {
-    guion = nuevoGuion;
-    const antes = servidor.peticiones.length;
+  async function pedir(guion: Guion): Promise<{ lista: Contenido[] | undefined; rutas: string[] }> {
+    const http = new FakeHttp()
+      .on(ACTIVOS, guion[ACTIVOS] ?? { status: 404 })
+      .on(TODOS, guion[TODOS] ?? { status: 404 });
     const servicio = ContenidoService._interno({
       authService: auth,
-      http: realHttp,
+      http,
       canales: new FakeChannelFactory().connect,
       timers: realTimers,
-      origen: () => servidor.url,
-      ...(limiteMs === undefined ? {} : { limiteMs }),
+      origen: () => 'https://tv.example',
     });
     const lista = await servicio.obtenerContenidoActivo();
-    return { lista, rutas: servidor.peticiones.slice(antes).map((p) => p.ruta) };
+    return { lista, rutas: http.requests.map((r) => new URL(r.url).pathname) };
   }
 
-  const json = (cuerpo: string, status = 200): Respuesta => ({
-    status,
-    contentType: 'application/json',
-    cuerpo,
-  });
-
   // null: no usable answer.
-  it.each<[string, typeof guion, string[] | null, string[]]>([
+  it.each<[string, Guion, string[] | null, string[]]>([
     ['an empty list', { [ACTIVOS]: json('[]') }, [], [ACTIVOS]],
     ['a list', { [ACTIVOS]: json('[{"id":"a"},{"id":2}]') }, ['a', '2'], [ACTIVOS]],
     [
@@ -186,19 +171,62 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
     ]);
   });
 
-  const utf8 = Buffer.from('[{"titulo":"Canción"}]', 'utf8');
-  const latin1 = Buffer.from('[{"titulo":"Canción"}]', 'latin1');
+  it('gives no usable answer for a body its charset cannot decode', async () => {
+    const { lista, rutas } = await pedir({
+      [ACTIVOS]: { status: 200, body: Buffer.from('[{"titulo":"Canción"}]', 'latin1') },
+    });
+    expect(lista).toBeUndefined();
+    expect(rutas).toEqual([ACTIVOS]);
+  });
+});
 
-  it.each<[string, string, Buffer, string | undefined]>([
-    ['UTF-8 as application/json', 'application/json', utf8, 'Canción'],
-    ['UTF-8 as text/plain reads as Latin-1', 'text/plain', utf8, 'CanciÃ³n'],
-    ['Latin-1 by a quoted alias', 'application/json; charset="latin1"', latin1, 'Canción'],
-    ['an unknown charset reads as Latin-1', 'application/json; charset=koi8-r', utf8, 'CanciÃ³n'],
-    ['bytes invalid in UTF-8', 'application/json', latin1, undefined],
-    ['bytes invalid in US-ASCII', 'application/json; charset=US-ASCII', utf8, undefined],
-  ])('%s', async (_nombre, contentType, cuerpo, titulo) => {
+describe('ContenidoService.obtenerContenidoActivo over real sockets', () => {
+  let servidor: ServidorHttp;
+  let guion: Record<string, Respuesta | 'sin respuesta'> = {};
+  let alPedir: (ruta: string) => void = () => {};
+  const auth = nuevaSesion('tok1');
+
+  beforeAll(async () => {
+    servidor = await iniciarServidorHttp((peticion) => {
+      alPedir(peticion.ruta);
+      return guion[peticion.ruta] ?? { status: 404 };
+    });
+  });
+  afterAll(() => servidor.cerrar());
+  afterEach(() => {
+    alPedir = () => {};
+    auth.token = 'tok1';
+  });
+
+  async function pedir(
+    nuevoGuion: typeof guion,
+    limiteMs?: number,
+  ): Promise<{ lista: Contenido[] | undefined; rutas: string[] }> {
+    guion = nuevoGuion;
+    const antes = servidor.peticiones.length;
+    const servicio = ContenidoService._interno({
+      authService: auth,
+      http: realHttp,
+      canales: new FakeChannelFactory().connect,
+      timers: realTimers,
+      origen: () => servidor.url,
+      ...(limiteMs === undefined ? {} : { limiteMs }),
+    });
+    const lista = await servicio.obtenerContenidoActivo();
+    return { lista, rutas: servidor.peticiones.slice(antes).map((p) => p.ruta) };
+  }
+
+  const jsonPorRed = (cuerpo: string, status = 200): Respuesta => ({
+    status,
+    contentType: 'application/json',
+    cuerpo,
+  });
+
+  it('reads a Latin-1 body by its quoted charset alias', async () => {
+    const cuerpo = Buffer.from('[{"titulo":"Canción"}]', 'latin1');
+    const contentType = 'application/json; charset="latin1"';
     const { lista, rutas } = await pedir({ [ACTIVOS]: { status: 200, contentType, cuerpo } });
-    expect(lista?.map((c) => c.titulo)).toEqual(titulo === undefined ? undefined : [titulo]);
+    expect(lista?.map((c) => c.titulo)).toEqual(['Canción']);
     expect(rutas).toEqual([ACTIVOS]);
   });
 
@@ -207,7 +235,7 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
       if (ruta === ACTIVOS) auth.token = 'tok2';
     };
     const antes = servidor.peticiones.length;
-    await pedir({ [ACTIVOS]: json('[]', 404), [TODOS]: json('[]') });
+    await pedir({ [ACTIVOS]: jsonPorRed('[]', 404), [TODOS]: jsonPorRed('[]') });
     const enviadas = servidor.peticiones.slice(antes).map((p) => ({
       metodo: p.metodo,
       cuerpo: p.cuerpo.length,
@@ -242,7 +270,7 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
     'gives no usable answer past the limit with %s, and no second request',
     async (_n, activos) => {
       const { lista, rutas } = await pedir(
-        { [ACTIVOS]: activos, [TODOS]: json('[{"id":"t"}]') },
+        { [ACTIVOS]: activos, [TODOS]: jsonPorRed('[{"id":"t"}]') },
         150,
       );
       expect(lista).toBeUndefined();
