@@ -1,4 +1,4 @@
-import type { RunningDemoBackend } from '../e2e/support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import { video } from '../test/support/demo_session';
 import { openProfile, probedPage, readProbe, sleep } from './browser';
 import { median } from './stats';

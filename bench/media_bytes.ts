@@ -1,5 +1,5 @@
-import { startDemoBackend } from '../e2e/support/demo_backend';
-import { startMediaHost } from '../e2e/support/media_host';
+import { startDemoBackend } from '../test/support/demo_backend';
+import { startMediaHost } from '../test/support/media_host';
 import { CLIP, DOS, TRES, UNO, submitLogin, type Item } from '../e2e/support/session';
 import { openProfile, sleep, until } from './browser';
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { RunningDemoBackend } from '../e2e/support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import { picture, video } from '../test/support/demo_session';
 import { openProfile, probedPage, readProbe, sleep, until, type Probe } from './browser';
 import {

@@ -3,8 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
-import { serveStatic } from './support/static_server';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
+import { serveStatic } from '../test/support/static_server';
 import { UNO, submitLogin } from './support/session';
 
 // The player built for a backend on another origin and served by a plain static server: the

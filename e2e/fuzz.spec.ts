@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
-import type { RunningDemoBackend } from './support/demo_backend';
-import { prng, pushCase, seedFromEnv } from './support/fuzz';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
+import { prng, pushCase, seedFromEnv } from '../test/support/fuzz';
 import { backendDemo, sinRegistro, soloVistasPropias, vigilar } from './support/guardia';
 import { CUATRO, DOS, TRES, UNO, abrirConSesion, barra, vistaActual } from './support/session';
 

@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { test, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium_launch';
-import type { RunningDemoBackend } from './support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import { backendDemo } from './support/guardia';
-import { startHostileProxy, type HostileProxy } from './support/hostile_proxy';
+import { startHostileProxy, type HostileProxy } from '../test/support/hostile_proxy';
 import {
   DEMO_USER,
   DOS,

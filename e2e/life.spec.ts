@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import type { RunningDemoBackend } from './support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import {
   backendDemo,
   contenidoIndexedDb,

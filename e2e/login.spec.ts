@@ -1,5 +1,5 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
-import { DEMO_USER, startDemoBackend } from './support/demo_backend';
+import { DEMO_USER, startDemoBackend } from '../test/support/demo_backend';
 
 type Backend = Awaited<ReturnType<typeof startDemoBackend>>;
 

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import type { RunningDemoBackend } from './support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import {
   backendDemo,
   contenidoIndexedDb,
@@ -8,7 +8,7 @@ import {
   sinRegistro,
 } from './support/guardia';
 import type { Relevo } from './support/guardia';
-import { startMediaHost, type MediaHost } from './support/media_host';
+import { startMediaHost, type MediaHost } from '../test/support/media_host';
 import {
   CINCO,
   CLIP,

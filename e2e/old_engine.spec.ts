@@ -9,7 +9,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TEST_DIST } from './support/demo_backend';
+import { TEST_DIST } from '../test/support/demo_backend';
 import { backendDemo, sinRegistro, vigilar } from './support/guardia';
 import { barra, DOS, iniciarSesion, UNO, vistaActual, type Item } from './support/session';
 import { video } from '../test/support/demo_session';

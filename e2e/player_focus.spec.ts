@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { barra, DEMO_USER, DOS, reproductor, TRES, UNO, vistaActual } from './support/session';
 
 // Everything here is driven with keys alone, as with a remote: no click, no fill, no pointer.

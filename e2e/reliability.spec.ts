@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import type { ContentAnswer, RunningDemoBackend } from './support/demo_backend';
+import type { ContentAnswer, RunningDemoBackend } from '../test/support/demo_backend';
 import {
   backendDemo,
   relevoTcp,

@@ -1,6 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { WebSocket } from 'ws';
-import type { RunningDemoBackend } from './support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import { backendDemo, sinRegistro, vigilar } from './support/guardia';
 import {
   CLIP,

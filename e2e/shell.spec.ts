@@ -2,8 +2,8 @@ import { test, expect, type Page } from '@playwright/test';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { serveStatic } from './support/static_server';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { serveStatic } from '../test/support/static_server';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { DEMO_USER, UNO, iniciarSesion, reproductor } from './support/session';
 
 let backend: RunningDemoBackend;

@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { abrirConSesion, type Item } from './support/session';
 import { video } from '../test/support/demo_session';
 

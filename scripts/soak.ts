@@ -13,7 +13,7 @@
 import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { TEST_DIST, startDemoBackend, type RunningDemoBackend } from '../e2e/support/demo_backend';
+import { TEST_DIST, startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { KIOSK_ARGS, chromiumPath } from './chromium_launch';
 import { picture, submitLogin, video } from '../test/support/demo_session';
 

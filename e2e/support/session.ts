@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import type { RunningDemoBackend } from './demo_backend';
+import type { RunningDemoBackend } from '../../test/support/demo_backend';
 import { DEMO_USER, picture, submitLogin, video, type Item } from '../../test/support/demo_session';
 
 export { DEMO_USER, submitLogin, type Item };

@@ -49,9 +49,9 @@ describe('AuthService.iniciarSesion', () => {
       contentType: 'application/json',
       cuerpo: '{"token":"t","usuario":{}}',
     }));
-    expect(await porRed(new FakeStore(), servidor.url).iniciarSesion(' ana@x.tv ', 'p"ss \\ñ')).toBe(
-      true,
-    );
+    expect(
+      await porRed(new FakeStore(), servidor.url).iniciarSesion(' ana@x.tv ', 'p"ss \\ñ'),
+    ).toBe(true);
     await servidor.cerrar();
 
     expect(servidor.peticiones).toHaveLength(1);

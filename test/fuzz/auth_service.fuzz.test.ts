@@ -3,14 +3,7 @@ import { AuthService } from '../../src/services/auth_service';
 import { FakeStore } from '../fakes/fake_store';
 import { expectNoConsoleOutput } from '../support/no_console';
 import { FakeHttp } from '../fakes/fake_http';
-import {
-  ODD_TEXTS,
-  anyJson,
-  breakJson,
-  prng,
-  seedFromEnv,
-  type Prng,
-} from '../../e2e/support/fuzz';
+import { ODD_TEXTS, anyJson, breakJson, prng, seedFromEnv, type Prng } from '../support/fuzz';
 
 const ORIGEN = 'http://127.0.0.1:9';
 const LOGIN = '/api/v1/auth/login';

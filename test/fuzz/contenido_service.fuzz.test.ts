@@ -7,7 +7,7 @@ import { FakeStore } from '../fakes/fake_store';
 import { FakeChannelFactory } from '../fakes/fake_channel';
 import { expectNoConsoleOutput } from '../support/no_console';
 import { FakeHttp, type FakeReply } from '../fakes/fake_http';
-import { bodyCase, prng, pushCase, seedFromEnv, type BodyCase } from '../../e2e/support/fuzz';
+import { bodyCase, prng, pushCase, seedFromEnv, type BodyCase } from '../support/fuzz';
 
 const ORIGEN = 'http://127.0.0.1:9';
 const ACTIVOS = '/api/v1/contents/activos';

@@ -1,6 +1,6 @@
 /** Real local servers that record what the services sent, for tests over real sockets. */
 import { createServer } from 'node:http';
-import { closeServer, listenLocal, wholeRequests } from './local_server';
+import { closeServer, listenLocal, unusedOrigin, wholeRequests } from './local_server';
 import { WebSocketServer } from 'ws';
 import type { WebSocket as ServerSocket } from 'ws';
 
@@ -148,9 +148,4 @@ export async function iniciarServidorWs(): Promise<ServidorWs> {
 }
 
 /** An origin on 127.0.0.1 whose port nobody listens on. */
-export async function origenSinServidor(): Promise<string> {
-  const server = createServer();
-  const origen = await listenLocal(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return origen;
-}
+export const origenSinServidor = unusedOrigin;

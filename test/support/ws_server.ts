@@ -1,6 +1,7 @@
 /** A real WebSocket server on 127.0.0.1 that records what each client sends and how it closes. */
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { unusedOrigin } from './local_server';
 
 export interface ServerSideClient {
   readonly socket: WebSocket;
@@ -50,10 +51,5 @@ export async function startWsServer(): Promise<TestWsServer> {
 
 /** A port on 127.0.0.1 that nothing listens on. */
 export async function refusedPort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+  return Number(new URL(await unusedOrigin()).port);
 }
