@@ -3,11 +3,8 @@ import { AuthService } from './auth_service';
 import { realHttp } from '../platform/http';
 import { FakeStore } from '../../test/fakes/fake_store';
 import { FakeHttp, type FakeReply } from '../../test/fakes/fake_http';
-import {
-  cabecera,
-  iniciarServidorHttp,
-  origenSinServidor,
-} from '../../test/support/services_servers';
+import { NO_REPLY, scripted, startHttpServer } from '../../test/support/http_server';
+import { origenSinServidor } from '../../test/support/services_servers';
 
 const TOKEN = 'solvane_access_token';
 const USUARIO = 'solvane_usuario';
@@ -44,24 +41,24 @@ const json = (body: string, status = 200): FakeReply => ({
 
 describe('AuthService.iniciarSesion', () => {
   it('sends the login request with its three headers and a compact body', async () => {
-    const servidor = await iniciarServidorHttp(() => ({
-      status: 200,
-      contentType: 'application/json',
-      cuerpo: '{"token":"t","usuario":{}}',
-    }));
+    const servidor = await startHttpServer(
+      scripted(() => ({
+        status: 200,
+        contentType: 'application/json',
+        body: '{"token":"t","usuario":{}}',
+      })),
+    );
     expect(
       await porRed(new FakeStore(), servidor.url).iniciarSesion(' ana@x.tv ', 'p"ss \\ñ'),
     ).toBe(true);
-    await servidor.cerrar();
+    await servidor.close();
 
-    expect(servidor.peticiones).toHaveLength(1);
-    const peticion = servidor.peticiones[0]!;
-    expect(peticion.metodo).toBe('POST');
-    expect(peticion.ruta).toBe('/api/v1/auth/login');
-    expect(peticion.cuerpo.toString('utf8')).toBe(
-      '{"nombreUsuarioOEmail":" ana@x.tv ","contrasena":"p\\"ss \\\\ñ"}',
-    );
-    const propias = peticion.cabeceras
+    expect(servidor.requests).toHaveLength(1);
+    const peticion = servidor.requests[0]!;
+    expect(peticion.method).toBe('POST');
+    expect(peticion.url).toBe('/api/v1/auth/login');
+    expect(peticion.body).toBe('{"nombreUsuarioOEmail":" ana@x.tv ","contrasena":"p\\"ss \\\\ñ"}');
+    const propias = peticion.rawHeaders
       .filter(([n]) => ['content-type', 'x-client-type', 'x-app-version'].includes(n.toLowerCase()))
       .map(([n, v]) => [n.toLowerCase(), v]);
     expect(propias).toEqual([
@@ -69,7 +66,7 @@ describe('AuthService.iniciarSesion', () => {
       ['x-client-type', 'android-tv'],
       ['x-app-version', '1.0.0'],
     ]);
-    expect(cabecera(peticion, 'Authorization')).toBeUndefined();
+    expect(peticion.headers['authorization']).toBeUndefined();
   });
 
   // Each case: the response, then the result, the token held and the entries stored.
@@ -262,15 +259,15 @@ describe('AuthService.iniciarSesion with a token that cannot be a header value',
 
 describe('AuthService.iniciarSesion against a backend that never answers', () => {
   it('gives false at the limit and stores nothing', async () => {
-    const callado = await iniciarServidorHttp(() => 'sin respuesta');
+    const callado = await startHttpServer(scripted(() => NO_REPLY));
     const almacen = new FakeStore();
     const servicio = porRed(almacen, callado.url, 200);
     const inicio = Date.now();
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(false);
     expect(Date.now() - inicio).toBeLessThan(2_000);
-    expect(callado.peticiones).toHaveLength(1);
+    expect(callado.requests).toHaveLength(1);
     expect(almacen.entries.size).toBe(0);
-    await callado.cerrar();
+    await callado.close();
   });
 });
 

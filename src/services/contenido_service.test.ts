@@ -10,8 +10,8 @@ import { realTimers } from '../platform/timers';
 import { FakeStore } from '../../test/fakes/fake_store';
 import { FakeChannel, FakeChannelFactory } from '../../test/fakes/fake_channel';
 import { FakeHttp, type FakeReply } from '../../test/fakes/fake_http';
-import { iniciarServidorHttp } from '../../test/support/services_servers';
-import type { Respuesta, ServidorHttp } from '../../test/support/services_servers';
+import { NO_REPLY, scripted, startHttpServer } from '../../test/support/http_server';
+import type { ServerReply, TestHttpServer } from '../../test/support/http_server';
 
 const ACTIVOS = '/api/v1/contents/activos';
 const TODOS = '/api/v1/contents';
@@ -181,18 +181,20 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
 });
 
 describe('ContenidoService.obtenerContenidoActivo over real sockets', () => {
-  let servidor: ServidorHttp;
-  let guion: Record<string, Respuesta | 'sin respuesta'> = {};
+  let servidor: TestHttpServer;
+  let guion: Record<string, ServerReply | typeof NO_REPLY> = {};
   let alPedir: (ruta: string) => void = () => {};
   const auth = nuevaSesion('tok1');
 
   beforeAll(async () => {
-    servidor = await iniciarServidorHttp((peticion) => {
-      alPedir(peticion.ruta);
-      return guion[peticion.ruta] ?? { status: 404 };
-    });
+    servidor = await startHttpServer(
+      scripted((peticion) => {
+        alPedir(peticion.url);
+        return guion[peticion.url] ?? { status: 404 };
+      }),
+    );
   });
-  afterAll(() => servidor.cerrar());
+  afterAll(() => servidor.close());
   afterEach(() => {
     alPedir = () => {};
     auth.token = 'tok1';
@@ -203,7 +205,7 @@ describe('ContenidoService.obtenerContenidoActivo over real sockets', () => {
     limiteMs?: number,
   ): Promise<{ lista: Contenido[] | undefined; rutas: string[] }> {
     guion = nuevoGuion;
-    const antes = servidor.peticiones.length;
+    const antes = servidor.requests.length;
     const servicio = ContenidoService._interno({
       authService: auth,
       http: realHttp,
@@ -213,19 +215,19 @@ describe('ContenidoService.obtenerContenidoActivo over real sockets', () => {
       ...(limiteMs === undefined ? {} : { limiteMs }),
     });
     const lista = await servicio.obtenerContenidoActivo();
-    return { lista, rutas: servidor.peticiones.slice(antes).map((p) => p.ruta) };
+    return { lista, rutas: servidor.requests.slice(antes).map((p) => p.url) };
   }
 
-  const jsonPorRed = (cuerpo: string, status = 200): Respuesta => ({
+  const jsonPorRed = (body: string, status = 200): ServerReply => ({
     status,
     contentType: 'application/json',
-    cuerpo,
+    body,
   });
 
   it('reads a Latin-1 body by its quoted charset alias', async () => {
-    const cuerpo = Buffer.from('[{"titulo":"Canción"}]', 'latin1');
+    const body = Buffer.from('[{"titulo":"Canción"}]', 'latin1');
     const contentType = 'application/json; charset="latin1"';
-    const { lista, rutas } = await pedir({ [ACTIVOS]: { status: 200, contentType, cuerpo } });
+    const { lista, rutas } = await pedir({ [ACTIVOS]: { status: 200, contentType, body } });
     expect(lista?.map((c) => c.titulo)).toEqual(['Canción']);
     expect(rutas).toEqual([ACTIVOS]);
   });
@@ -234,12 +236,12 @@ describe('ContenidoService.obtenerContenidoActivo over real sockets', () => {
     alPedir = (ruta) => {
       if (ruta === ACTIVOS) auth.token = 'tok2';
     };
-    const antes = servidor.peticiones.length;
+    const antes = servidor.requests.length;
     await pedir({ [ACTIVOS]: jsonPorRed('[]', 404), [TODOS]: jsonPorRed('[]') });
-    const enviadas = servidor.peticiones.slice(antes).map((p) => ({
-      metodo: p.metodo,
-      cuerpo: p.cuerpo.length,
-      cabeceras: p.cabeceras
+    const enviadas = servidor.requests.slice(antes).map((p) => ({
+      metodo: p.method,
+      cuerpo: p.bodyBytes.length,
+      cabeceras: p.rawHeaders
         .filter(([n]) =>
           ['content-type', 'authorization', 'x-client-type', 'x-app-version'].includes(
             n.toLowerCase(),
@@ -260,11 +262,11 @@ describe('ContenidoService.obtenerContenidoActivo over real sockets', () => {
     );
   });
 
-  it.each<[string, Respuesta | 'sin respuesta']>([
-    ['no answer at all', 'sin respuesta'],
+  it.each<[string, ServerReply | typeof NO_REPLY]>([
+    ['no answer at all', NO_REPLY],
     [
       'a body that stalls',
-      { status: 200, contentType: 'application/json', cuerpo: '[{"id":', sinTerminar: true },
+      { status: 200, contentType: 'application/json', body: '[{"id":', stall: true },
     ],
   ])(
     'gives no usable answer past the limit with %s, and no second request',

@@ -1,69 +1,8 @@
-/** Real local servers that record what the services sent, for tests over real sockets. */
+/** A real WebSocket server that records what the services sent, for tests over real sockets. */
 import { createServer } from 'node:http';
-import { closeServer, listenLocal, unusedOrigin, wholeRequests } from './local_server';
+import { closeServer, listenLocal, unusedOrigin } from './local_server';
 import { WebSocketServer } from 'ws';
 import type { WebSocket as ServerSocket } from 'ws';
-
-export interface PeticionRecibida {
-  readonly metodo: string;
-  readonly ruta: string;
-  /** Header names and values as they arrived, in order. */
-  readonly cabeceras: readonly (readonly [string, string])[];
-  readonly cuerpo: Buffer;
-}
-
-export interface Respuesta {
-  readonly status: number;
-  readonly contentType?: string;
-  readonly cuerpo?: string | Uint8Array;
-  /** Sends the head and the body so far, then stalls without ending. */
-  readonly sinTerminar?: boolean;
-}
-
-/** `'sin respuesta'` keeps the request open until the server closes. */
-export type Guion = (peticion: PeticionRecibida) => Respuesta | 'sin respuesta';
-
-export interface ServidorHttp {
-  /** http://127.0.0.1:PORT */
-  readonly url: string;
-  readonly peticiones: readonly PeticionRecibida[];
-  cerrar(): Promise<void>;
-}
-
-export async function iniciarServidorHttp(guion: Guion): Promise<ServidorHttp> {
-  const peticiones: PeticionRecibida[] = [];
-  const server = createServer(
-    wholeRequests((req, cuerpoRecibido, res) => {
-      const cabeceras: [string, string][] = [];
-      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-        cabeceras.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
-      }
-      const peticion: PeticionRecibida = {
-        metodo: req.method ?? '',
-        ruta: req.url ?? '',
-        cabeceras,
-        cuerpo: cuerpoRecibido,
-      };
-      peticiones.push(peticion);
-      const respuesta = guion(peticion);
-      if (respuesta === 'sin respuesta') return;
-      const cuerpo = respuesta.cuerpo ?? '';
-      const bytes = typeof cuerpo === 'string' ? Buffer.from(cuerpo, 'utf8') : Buffer.from(cuerpo);
-      res.writeHead(
-        respuesta.status,
-        respuesta.contentType === undefined ? {} : { 'Content-Type': respuesta.contentType },
-      );
-      if (respuesta.sinTerminar === true) res.write(bytes);
-      else res.end(bytes);
-    }),
-  );
-  return { url: await listenLocal(server), peticiones, cerrar: () => closeServer(server) };
-}
-
-/** The value of a recorded header, matched without regard to case. */
-export function cabecera(peticion: PeticionRecibida, nombre: string): string | undefined {
-  return peticion.cabeceras.find(([n]) => n.toLowerCase() === nombre.toLowerCase())?.[1];
-}
 
 export interface ConexionWs {
   readonly ruta: string;
