@@ -4,7 +4,7 @@ import { realHttp } from '../platform/http';
 import { FakeStore } from '../../test/fakes/fake_store';
 import { FakeHttp, type FakeReply } from '../../test/fakes/fake_http';
 import { NO_REPLY, scripted, startHttpServer } from '../../test/support/http_server';
-import { origenSinServidor } from '../../test/support/services_servers';
+import { unusedOrigin } from '../../test/support/local_server';
 
 const TOKEN = 'solvane_access_token';
 const USUARIO = 'solvane_usuario';
@@ -220,7 +220,7 @@ describe('AuthService.iniciarSesion', () => {
   });
 
   it('gives false when the backend cannot be reached', async () => {
-    const servicio = porRed(new FakeStore(), await origenSinServidor());
+    const servicio = porRed(new FakeStore(), await unusedOrigin());
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(false);
     expect(servicio.token).toBeUndefined();
   });

@@ -8,8 +8,8 @@ import { webSocketChannelFactory } from '../platform/socket';
 import type { Channel } from '../platform/socket';
 import { FakeStore } from '../../test/fakes/fake_store';
 import { CountingTimers } from '../../test/support/counting_timers';
-import { iniciarServidorWs, origenSinServidor } from '../../test/support/services_servers';
-import type { ServidorWs } from '../../test/support/services_servers';
+import { unusedOrigin } from '../../test/support/local_server';
+import { startWsServer, type TestWsServer } from '../../test/support/ws_server';
 
 const AUTH = (token: string): string =>
   `{"tipo":"auth","token":${token},"clientType":"android-tv"}`;
@@ -61,44 +61,41 @@ function montar(origen: string, reconexionMs: number, token?: string): Montaje {
 }
 
 describe('ContenidoService live channel over a real socket', () => {
-  let servidor: ServidorWs;
+  let servidor: TestWsServer;
 
   beforeEach(async () => {
-    servidor = await iniciarServidorWs();
+    servidor = await startWsServer();
   });
   afterEach(async () => {
     for (const s of servicios.splice(0)) s.desconectar();
-    await servidor.cerrar();
+    await servidor.close();
   });
 
   it('opens one socket on /ws and sends both messages once, in order, as text', async () => {
-    const { servicio } = montar(servidor.origen, 60_000, 'a"b');
+    const { servicio } = montar(servidor.origin, 60_000, 'a"b');
     const recibidas: (readonly Contenido[])[] = [];
     servicio.actualizaciones.subscribe((l) => recibidas.push(l));
     servicio.conectarWebSocket();
     servicio.conectarWebSocket();
 
-    const conexion = await servidor.conexion(0);
-    await conexion.esperarMensajes(2);
+    const conexion = await servidor.client(0);
+    await conexion.waitForMessages(2);
     conexion.socket.send('{"tipo":"actualizacion_contenido","contenidos":[{"id":"x"}]}');
     await vi.waitFor(() => expect(recibidas).toHaveLength(1));
 
-    expect(conexion.ruta).toBe('/ws');
-    expect(conexion.protocolo).toBeUndefined();
-    expect(conexion.mensajes).toEqual([
-      { texto: AUTH('"a\\"b"'), binario: false },
-      { texto: SUSCRIBIR, binario: false },
-    ]);
-    expect(servidor.conexiones).toHaveLength(1);
+    expect(conexion.path).toBe('/ws');
+    expect(conexion.protocol).toBeUndefined();
+    expect(conexion.received).toEqual([AUTH('"a\\"b"'), SUSCRIBIR]);
+    expect(servidor.clients).toHaveLength(1);
   });
 
   it('publishes a pushed list and ignores faulty pushes with the socket left open', async () => {
-    const { servicio, timers } = montar(servidor.origen, 60_000, 't');
+    const { servicio, timers } = montar(servidor.origin, 60_000, 't');
     const recibidas: string[][] = [];
     servicio.actualizaciones.subscribe((l) => recibidas.push(l.map((c) => c.titulo)));
     servicio.conectarWebSocket();
-    const conexion = await servidor.conexion(0);
-    await conexion.esperarMensajes(2);
+    const conexion = await servidor.client(0);
+    await conexion.waitForMessages(2);
 
     for (const mensaje of [
       '{"tipo":"ACTUALIZACION_CONTENIDO","contenidos":[]}',
@@ -121,7 +118,7 @@ describe('ContenidoService live channel over a real socket', () => {
     await vi.waitFor(() => expect(recibidas).toHaveLength(2));
     expect(recibidas).toEqual([['Uno', 'Dos'], []]);
     expect(conexion.socket.readyState).toBe(WebSocket.OPEN);
-    expect(conexion.codigoCierre).toBeUndefined();
+    expect(conexion.closeCode).toBeUndefined();
     expect(timers.made).toHaveLength(0);
   });
 
@@ -131,24 +128,24 @@ describe('ContenidoService live channel over a real socket', () => {
   ])(
     'opens a new socket after the delay when the server %s it, with the token held then',
     async (_n, cortar) => {
-      const { servicio, auth, timers } = montar(servidor.origen, 50, 'uno');
+      const { servicio, auth, timers } = montar(servidor.origin, 50, 'uno');
       servicio.conectarWebSocket();
-      const primera = await servidor.conexion(0);
-      await primera.esperarMensajes(2);
+      const primera = await servidor.client(0);
+      await primera.waitForMessages(2);
       auth.token = undefined;
       cortar(primera.socket);
 
-      const segunda = await servidor.conexion(1);
-      await segunda.esperarMensajes(2);
-      expect(primera.mensajes.map((m) => m.texto)).toEqual([AUTH('"uno"'), SUSCRIBIR]);
-      expect(segunda.mensajes.map((m) => m.texto)).toEqual([AUTH('null'), SUSCRIBIR]);
+      const segunda = await servidor.client(1);
+      await segunda.waitForMessages(2);
+      expect(primera.received).toEqual([AUTH('"uno"'), SUSCRIBIR]);
+      expect(segunda.received).toEqual([AUTH('null'), SUSCRIBIR]);
       expect(timers.maxPending).toBe(1);
       expect(timers.pending).toBe(0);
     },
   );
 
   it('keeps retrying an unreachable server with one timer pending at most', async () => {
-    const { servicio, timers, intentos } = montar(await origenSinServidor(), 20, 't');
+    const { servicio, timers, intentos } = montar(await unusedOrigin(), 20, 't');
     servicio.conectarWebSocket();
     await vi.waitFor(() => expect(intentos.length).toBeGreaterThanOrEqual(3), { timeout: 3000 });
     servicio.desconectar();
@@ -159,7 +156,7 @@ describe('ContenidoService live channel over a real socket', () => {
   });
 
   it('calls off the pending attempt when disconnected while waiting', async () => {
-    const { servicio, timers, intentos } = montar(await origenSinServidor(), 150, 't');
+    const { servicio, timers, intentos } = montar(await unusedOrigin(), 150, 't');
     // The refused start reports an error and then the end: two schedulings, one pending.
     const esperando = new Promise<number>((resolve) => {
       timers.onMake = () => {
@@ -177,15 +174,15 @@ describe('ContenidoService live channel over a real socket', () => {
   });
 
   it('closes without a status code on disconnect and schedules nothing', async () => {
-    const { servicio, timers } = montar(servidor.origen, 20, 't');
+    const { servicio, timers } = montar(servidor.origin, 20, 't');
     servicio.conectarWebSocket();
-    const conexion = await servidor.conexion(0);
-    await conexion.esperarMensajes(2);
+    const conexion = await servidor.client(0);
+    await conexion.waitForMessages(2);
 
     servicio.desconectar();
-    expect(await conexion.cerrada).toBe(1005);
+    expect(await conexion.closed).toBe(1005);
     await pausa(100);
     expect(timers.made).toHaveLength(0);
-    expect(servidor.conexiones).toHaveLength(1);
+    expect(servidor.clients).toHaveLength(1);
   });
 });
