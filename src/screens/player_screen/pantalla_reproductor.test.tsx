@@ -3,17 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act as actuarAsync } from 'preact/test-utils';
 import { CountingTimers } from '../../../test/support/counting_timers';
+import { testItem } from '../../../test/support/items';
 import { act, discardRoot, mountRoot, unmount } from '../../../test/support/preact_dom';
-import { Contenido } from '../../models/contenido';
-import { parseJson } from '../../platform/json';
+import type { Contenido } from '../../models/contenido';
 import type { VideoPlayer } from '../../platform/video';
 import { _PantallaReproductor, type EstadoReproductor } from './pantalla_reproductor';
 
-function item(id: string, tipo = 'imagen', titulo = `t${id}`): Contenido {
-  return Contenido.fromJson(
-    parseJson(`{"id":"${id}","titulo":"${titulo}","tipo":"${tipo}","url":"/m/${id}"}`),
-  );
-}
+const item = (id: string, tipo = 'imagen', titulo = `t${id}`): Contenido =>
+  testItem(id, tipo, { titulo, url: `/m/${id}` });
 
 function reproductor(initialised: boolean, element?: HTMLVideoElement): VideoPlayer {
   const nada = (): Promise<void> => Promise.resolve();
