@@ -168,7 +168,8 @@ describe('ContenidoService live channel over a real socket', () => {
 
     servicio.desconectar();
     expect(timers.pending).toBe(0);
-    await pausa(300);
+    // A timer of the reconnect delay set now fires after any the service set before it.
+    await pausa(150);
     expect(intentos).toHaveLength(1);
     expect(timers.made).toHaveLength(2);
   });
