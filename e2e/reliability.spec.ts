@@ -14,8 +14,11 @@ import {
   TRES,
   UNO,
   abrirConSesion,
+  anotarRed,
   grabarVistas,
   iniciarSesion,
+  redAnotada,
+  todoAsentado,
   vistaActual,
   vistasGrabadas,
 } from './support/session';
@@ -139,12 +142,24 @@ test('the backend down in the middle: playback goes on, and a push after its ret
 }) => {
   test.setTimeout(90_000);
   const vigilancia = await vigilar(page);
+  await anotarRed(page);
   relevo = await conRelevo(page, [UNO(60)]);
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  await grabarVistas(page);
   await relevo.bajar();
   await expect.poll(() => backend.control.subscribers).toBe(0);
-  await page.waitForTimeout(2000);
-  expect(await vistaActual(page)).toBe('uno.jpg');
+  // The barrier: the page has seen its channel close, whatever it asked since has settled, and
+  // two frames have been drawn after that.
+  await expect
+    .poll(async () => {
+      const red = await redAnotada(page);
+      return red.lastIndexOf('ws close') > red.lastIndexOf('ws open') && todoAsentado(red);
+    })
+    .toBe(true);
+  await page.evaluate(
+    () => new Promise((listo) => requestAnimationFrame(() => requestAnimationFrame(listo))),
+  );
+  expect(await vistasGrabadas(page)).toEqual([{ vista: 'uno.jpg', posicion: '1 / 1' }]);
   await expect(sinContenido(page)).toHaveCount(0);
 
   await relevo.subir();
@@ -164,10 +179,20 @@ test('an answer slower than 10 s is given up without asking the fall-back, and t
   await iniciarSesion(page, backend);
   backend.control.nextContentAnswers(1, { delayMs: 12_000, path: ACTIVOS });
   backend.control.clearLog();
+  await anotarRed(page);
   await page.reload();
   // Content seen before does not wait for the network.
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
-  await page.waitForTimeout(11_000);
+  // The barrier: the request given up at its limit, then a turn of the page's event loop, in
+  // which a fall-back request would have started.
+  await expect
+    .poll(async () => (await redAnotada(page)).includes(`settled ${ACTIVOS}`), { timeout: 15_000 })
+    .toBe(true);
+  await page.evaluate(() => new Promise((listo) => setTimeout(listo, 0)));
+  expect((await redAnotada(page)).filter((p) => p.includes('/api/'))).toEqual([
+    `start ${ACTIVOS}`,
+    `settled ${ACTIVOS}`,
+  ]);
   expect(rutasApi(backend)).toEqual([ACTIVOS]);
   expect(await vistaActual(page)).toBe('uno.jpg');
   await expect(sinContenido(page)).toHaveCount(0);

@@ -142,6 +142,48 @@ export function vistasGrabadas(page: Page): Promise<VistaGrabada[]> {
   );
 }
 
+/**
+ * Makes the page record, from its next load on, when each of its requests starts and settles and
+ * when each of its sockets opens and closes ("start /path", "settled /path", "ws open", "ws close");
+ * `redAnotada` reads them. Events to wait for in place of a fixed time.
+ */
+export async function anotarRed(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { red: string[] };
+    w.red = [];
+    const original = window.fetch.bind(window);
+    window.fetch = (entrada, opciones) => {
+      const ruta = new URL(
+        entrada instanceof Request ? entrada.url : String(entrada),
+        location.href,
+      ).pathname;
+      w.red.push(`start ${ruta}`);
+      const respuesta = original(entrada, opciones);
+      const fin = () => void w.red.push(`settled ${ruta}`);
+      respuesta.then(fin, fin);
+      return respuesta;
+    };
+    const Nativo = window.WebSocket;
+    window.WebSocket = class extends Nativo {
+      constructor(url: string | URL, protocolos?: string | string[]) {
+        super(url, protocolos);
+        this.addEventListener('open', () => w.red.push('ws open'));
+        this.addEventListener('close', () => w.red.push('ws close'));
+      }
+    };
+  });
+}
+
+export function redAnotada(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { red: string[] }).red);
+}
+
+/** True when every request recorded by anotarRed has settled. */
+export function todoAsentado(red: readonly string[]): boolean {
+  const abiertas = red.filter((e) => e.startsWith('start ')).length;
+  return red.filter((e) => e.startsWith('settled ')).length === abiertas;
+}
+
 export interface Muestra {
   t: number;
   capas: { fase: string; opacidad: number; vista: string }[];
