@@ -16,8 +16,12 @@ import {
   DOS,
   TRES,
   UNO,
+  anotarRed,
+  dosCuadros,
   iniciarSesion,
+  redAnotada,
   reproductor,
+  todoAsentado,
   vistaActual,
   type Item,
 } from './support/session';
@@ -136,6 +140,7 @@ test('a failed refresh leaves content playing; an empty list and a refused token
   await iniciarSesion(page, { url: relevo.url, control: backend.control });
   await page.clock.install();
   await page.clock.resume();
+  await anotarRed(page);
   await page.reload();
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
   // Marks the drawn picture: a redraw that made a new view would lose it.
@@ -151,10 +156,18 @@ test('a failed refresh leaves content playing; an empty list and a refused token
   await expect(marcada).toBeVisible();
 
   await relevo.bajar();
+  const antes = (await redAnotada(page)).length;
   await page.clock.fastForward(300_000);
   await page.clock.fastForward(11_000);
-  // A refused connection fails at once; the backend being gone, nothing else can tell when.
-  await page.waitForTimeout(500);
+  // The barrier: the refresh asked while the backend is away has failed, nothing else is under
+  // way, and two frames have been drawn since.
+  await expect
+    .poll(async () => {
+      const red = await redAnotada(page);
+      return red.slice(antes).includes('settled /api/v1/contents/activos') && todoAsentado(red);
+    })
+    .toBe(true);
+  await dosCuadros(page);
   await expect(marcada).toBeVisible();
   await expect(sinContenido(page)).toHaveCount(0);
   await relevo.subir();

@@ -15,6 +15,7 @@ import {
   UNO,
   abrirConSesion,
   anotarRed,
+  dosCuadros,
   grabarVistas,
   iniciarSesion,
   redAnotada,
@@ -153,12 +154,10 @@ test('the backend down in the middle: playback goes on, and a push after its ret
   await expect
     .poll(async () => {
       const red = await redAnotada(page);
-      return red.lastIndexOf('ws close') > red.lastIndexOf('ws open') && todoAsentado(red);
+      return red.includes('ws close') && todoAsentado(red);
     })
     .toBe(true);
-  await page.evaluate(
-    () => new Promise((listo) => requestAnimationFrame(() => requestAnimationFrame(listo))),
-  );
+  await dosCuadros(page);
   expect(await vistasGrabadas(page)).toEqual([{ vista: 'uno.jpg', posicion: '1 / 1' }]);
   await expect(sinContenido(page)).toHaveCount(0);
 

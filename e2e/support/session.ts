@@ -144,7 +144,8 @@ export function vistasGrabadas(page: Page): Promise<VistaGrabada[]> {
 
 /**
  * Makes the page record, from its next load on, when each of its requests starts and settles and
- * when each of its sockets opens and closes ("start /path", "settled /path", "ws open", "ws close");
+ * when each of its sockets starts, opens and closes ("start /path", "settled /path", "ws start",
+ * "ws open", "ws close");
  * `redAnotada` reads them. Events to wait for in place of a fixed time.
  */
 export async function anotarRed(page: Page): Promise<void> {
@@ -167,6 +168,7 @@ export async function anotarRed(page: Page): Promise<void> {
     window.WebSocket = class extends Nativo {
       constructor(url: string | URL, protocolos?: string | string[]) {
         super(url, protocolos);
+        w.red.push('ws start');
         this.addEventListener('open', () => w.red.push('ws open'));
         this.addEventListener('close', () => w.red.push('ws close'));
       }
@@ -178,10 +180,20 @@ export function redAnotada(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { red: string[] }).red);
 }
 
-/** True when every request recorded by anotarRed has settled. */
+/** True when every request recorded by anotarRed has settled and every socket has closed. */
 export function todoAsentado(red: readonly string[]): boolean {
-  const abiertas = red.filter((e) => e.startsWith('start ')).length;
-  return red.filter((e) => e.startsWith('settled ')).length === abiertas;
+  const cuantos = (prefijo: string) => red.filter((e) => e.startsWith(prefijo)).length;
+  return cuantos('start ') === cuantos('settled ') && cuantos('ws start') === cuantos('ws close');
+}
+
+/** Resolves once the page has drawn two more frames: what the last events changed is on screen. */
+export function dosCuadros(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((listo) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => listo())),
+      ),
+  );
 }
 
 export interface Muestra {
