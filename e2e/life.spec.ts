@@ -16,9 +16,13 @@ import {
   TRES,
   UNO,
   anotarPrimerasVistas,
+  anotarRed,
+  dosCuadros,
   barra,
   iniciarSesion,
   primerasVistas,
+  redAnotada,
+  todoAsentado,
   reproductor,
   vistaActual,
 } from './support/session';
@@ -149,6 +153,7 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
 }) => {
   test.setTimeout(90_000);
   const vigilancia = await vigilar(page);
+  await anotarRed(page);
   // Tracks every timer the page schedules, and the video elements it makes and holds at once.
   await page.addInitScript(() => {
     const w = window as unknown as Huellas;
@@ -245,7 +250,9 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
   // The transition and the last cross-fade end within a second.
   await expect.poll(async () => (await estado()).pendientes, { timeout: 5000 }).toEqual([]);
   const tras = await estado();
-  await page.waitForTimeout(2000);
+  // The barrier: every request and socket of the page has ended, and two frames have been drawn.
+  await expect.poll(async () => todoAsentado(await redAnotada(page))).toBe(true);
+  await dosCuadros(page);
   const despues = await estado();
   expect(despues.disparos - tras.disparos).toBe(0);
   expect(despues.pendientes).toEqual([]);
