@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import { KIOSK_ARGS, chromiumPath } from '../scripts/chromium_launch';
+import { submitLogin } from '../test/support/demo_session';
 
 export const PROBE = fileURLToPath(new URL('./probe.js', import.meta.url));
 
@@ -69,9 +70,7 @@ export async function signIn(profileDir: string, url: string): Promise<void> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
-    await page.getByRole('textbox', { name: 'Usuario o Email' }).fill('demo');
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill('demo1234');
-    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await submitLogin(page);
     await page.locator('[data-pantalla="reproductor"]').waitFor({ timeout: 15_000 });
     // Let the service worker install, as it would on a box left running after sign-in.
     await page.evaluate(() =>

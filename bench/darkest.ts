@@ -1,14 +1,7 @@
-import type { RunningDemoBackend } from '../e2e/support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
+import { video } from '../test/support/demo_session';
 import { openProfile, probedPage, readProbe, sleep } from './browser';
 import { median } from './stats';
-
-const video = (id: string, file: string, seconds: number) => ({
-  id,
-  titulo: id,
-  tipo: 'video',
-  url: `/media/${file}`,
-  duracion_segundos: seconds,
-});
 
 export interface DarkestResult {
   frames: number;

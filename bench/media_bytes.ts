@@ -1,6 +1,6 @@
-import { startDemoBackend } from '../e2e/support/demo_backend';
-import { startMediaHost } from '../e2e/support/media_host';
-import { CLIP, DOS, TRES, UNO, type Item } from '../e2e/support/session';
+import { startDemoBackend } from '../test/support/demo_backend';
+import { startMediaHost } from '../test/support/media_host';
+import { CLIP, DOS, TRES, UNO, submitLogin, type Item } from '../e2e/support/session';
 import { openProfile, sleep, until } from './browser';
 
 const PLAYLIST: Item[] = [
@@ -41,9 +41,7 @@ export async function mediaBytesPerLoop(
       timeout: 15_000,
     });
     const sent = () => [...host.bytes.values()].reduce((a, b) => a + b, 0);
-    await page.getByRole('textbox', { name: 'Usuario o Email' }).fill('demo');
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill('demo1234');
-    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await submitLogin(page);
     const position = () =>
       page
         .locator('[data-barra-superior]')

@@ -1,9 +1,15 @@
-import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 import { defaultMediaDir } from '../demo-backend/server';
 import { contentTypeOf, parseRange } from '../demo-backend/static_files';
+import {
+  closeServer,
+  forwardRequest,
+  forwardUpgrade,
+  listenLocal,
+} from '../test/support/local_server';
 
 export interface LinkShape {
   /** before the first byte of each media answer */
@@ -75,54 +81,16 @@ export async function startMediaFront(shape: LinkShape): Promise<MediaFront> {
     res.on('close', () => clearInterval(timer));
   };
 
-  const pass = (req: IncomingMessage, res: ServerResponse) => {
-    const target = new URL(front.target ?? 'http://127.0.0.1:9');
-    const upstream = request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: req.method,
-        path: req.url,
-        // The Host the page used: the backend writes media addresses with it.
-        headers: req.headers,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.writeHead(502).end());
-    req.pipe(upstream);
-  };
+  const pass = (req: IncomingMessage, res: ServerResponse) =>
+    forwardRequest(front.target ?? 'http://127.0.0.1:9', req, res);
 
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://front').pathname;
     if (path.startsWith('/media/')) void media(req, res, decodeURIComponent(path));
     else pass(req, res);
   });
-  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
-    const target = new URL(front.target ?? 'http://127.0.0.1:9');
-    const upstream = connect(Number(target.port), target.hostname, () => {
-      const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) {
-        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-      }
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-    });
-    upstream.on('error', () => socket.destroy());
-    socket.on('error', () => upstream.destroy());
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    forwardUpgrade(front.target ?? 'http://127.0.0.1:9', req, socket, head);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return Object.assign(front, {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  });
+  return Object.assign(front, { url: await listenLocal(server), close: () => closeServer(server) });
 }

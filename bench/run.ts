@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDemoBackend, type RunningDemoBackend } from '../e2e/support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { signIn } from './browser';
 import { darkestVideoChange } from './darkest';
 import { mediaBytesPerLoop } from './media_bytes';

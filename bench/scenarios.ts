@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { RunningDemoBackend } from '../e2e/support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
+import { picture, video } from '../test/support/demo_session';
 import { openProfile, probedPage, readProbe, sleep, until, type Probe } from './browser';
 import {
   median,
@@ -8,21 +9,6 @@ import {
   tasksDuring,
   videoToVideoGaps,
 } from './stats';
-
-const picture = (id: string, file: string, seconds: number) => ({
-  id,
-  titulo: id,
-  tipo: 'imagen',
-  url: `/media/${file}`,
-  duracion_segundos: seconds,
-});
-const video = (id: string, file: string, seconds: number) => ({
-  id,
-  titulo: id,
-  tipo: 'video',
-  url: `/media/${file}`,
-  duracion_segundos: seconds,
-});
 
 export const FIRST_PICTURE = '/media/uno.jpg';
 

@@ -1,10 +1,11 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { samplePlaylistFile } from './server';
+import { hasOpenssl, selfSignedCertificate } from '../test/support/certificate';
 
 const main = join(import.meta.dirname, 'main.ts');
 const work = mkdtempSync(join(tmpdir(), 'demo-cli-'));
@@ -121,8 +122,6 @@ describe('the command line', () => {
 });
 
 describe('TLS from the command line', () => {
-  const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
-
   it('warns when other machines may connect without TLS', async () => {
     const result = await run(
       { SOLVANE_DEMO_HOST: '0.0.0.0', SOLVANE_DEMO_PORT: '0' },
@@ -139,26 +138,7 @@ describe('TLS from the command line', () => {
   });
 
   it.skipIf(!hasOpenssl)('serves https with a certificate, without the warning', async () => {
-    const cert = join(work, 'cert.pem');
-    const key = join(work, 'key.pem');
-    const made = spawnSync('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-    ]);
-    expect(made.status).toBe(0);
+    const { certFile: cert, keyFile: key } = selfSignedCertificate(work);
     const result = await run(
       {
         SOLVANE_DEMO_HOST: '0.0.0.0',

@@ -1,6 +1,6 @@
 import { test, expect } from '@playwright/test';
-import { TEST_DIST } from './support/demo_backend';
-import { serveStatic } from './support/static_server';
+import { TEST_DIST } from '../test/support/demo_backend';
+import { serveStatic } from '../test/support/static_server';
 
 test('the built player opens in Chromium from 127.0.0.1', async ({ page }) => {
   const server = await serveStatic(TEST_DIST);

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { samplePlaylistFile } from '../demo-backend/server';
-import { startDemoBackend, DEMO_USER, type RunningDemoBackend } from './support/demo_backend';
-import { serveStatic } from './support/static_server';
+import { startDemoBackend, DEMO_USER, type RunningDemoBackend } from '../test/support/demo_backend';
+import { serveStatic } from '../test/support/static_server';
 
 let backend: RunningDemoBackend;
 test.beforeEach(async () => {

@@ -2,7 +2,7 @@ import { test, expect } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { barra, DOS, iniciarSesion, reproductor, UNO } from './support/session';
 
 const backends: RunningDemoBackend[] = [];

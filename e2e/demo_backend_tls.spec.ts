@@ -1,12 +1,10 @@
 import { test, expect } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { abrirConSesion, barra, DOS, UNO } from './support/session';
-
-const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+import { hasOpenssl, selfSignedCertificate } from '../test/support/certificate';
 
 let backend: RunningDemoBackend | undefined;
 let folder: string | undefined;
@@ -22,32 +20,10 @@ test('over TLS the player signs in, keeps its session across a reload and takes 
 }) => {
   test.skip(!hasOpenssl, 'openssl makes the certificate');
   folder = mkdtempSync(join(tmpdir(), 'solvane-tls-'));
-  const made = spawnSync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-keyout',
-    join(folder, 'key.pem'),
-    '-out',
-    join(folder, 'cert.pem'),
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-  ]);
-  expect(made.status).toBe(0);
+  const { cert, key } = selfSignedCertificate(folder);
   backend = await startDemoBackend({
     playlist: [UNO(60), DOS(60)],
-    tls: {
-      cert: readFileSync(join(folder, 'cert.pem'), 'utf8'),
-      key: readFileSync(join(folder, 'key.pem'), 'utf8'),
-    },
+    tls: { cert, key },
   });
   expect(backend.url).toMatch(/^https:/);
 

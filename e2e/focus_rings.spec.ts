@@ -1,5 +1,5 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { contraste, decodificador, pixel, type Imagen, type Rgb } from './support/pixeles';
 import { abrirConSesion } from './support/session';
 

@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
-import type { RunningDemoBackend } from './support/demo_backend';
-import { prng, pushCase, seedFromEnv } from './support/fuzz';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
+import { prng, pushCase, seedFromEnv } from '../test/support/fuzz';
 import { backendDemo, sinRegistro, soloVistasPropias, vigilar } from './support/guardia';
 import { CUATRO, DOS, TRES, UNO, abrirConSesion, barra, vistaActual } from './support/session';
 
@@ -114,8 +114,8 @@ test(`readable pushes of odd items play as the player's own views only (seed ${S
       await expect(barra(page), at).toContainText(`/ ${c.ids.length}`);
     }
     const titulos = titulosDe(c.data);
-    // Past the 600 ms cross-fade, only this list's views and the last one's fading out remain.
-    await page.waitForTimeout(700);
+    // Once no view is fading out, only this list's views and the last one's may remain.
+    await expect(page.locator('[data-capa][data-fase="saliendo"]'), at).toHaveCount(0);
     await soloVistasPropias(page, [...titulos, ...anteriores]);
     anteriores = titulos;
   }

@@ -2,10 +2,18 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { test, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium_launch';
-import type { RunningDemoBackend } from './support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import { backendDemo } from './support/guardia';
-import { startHostileProxy, type HostileProxy } from './support/hostile_proxy';
-import { DEMO, DOS, TRES, UNO, iniciarSesion, reproductor, type Item } from './support/session';
+import { startHostileProxy, type HostileProxy } from '../test/support/hostile_proxy';
+import {
+  DEMO_USER,
+  DOS,
+  TRES,
+  UNO,
+  iniciarSesion,
+  reproductor,
+  type Item,
+} from './support/session';
 
 // A TV's renderer has about this much heap: past it the page dies, which fails the test.
 test.use({
@@ -139,8 +147,8 @@ test('a sign-in never answered gives the form back after 10 s, as a refusal does
   test.setTimeout(60_000);
   proxy.answers.set('/api/v1/auth/login', () => undefined);
   await page.goto(proxy.url);
-  await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
+  await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO_USER.nombreUsuario);
+  await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO_USER.password);
   const boton = page.getByRole('button', { name: 'INGRESAR' });
   await boton.click();
   await expect(boton).toBeDisabled();

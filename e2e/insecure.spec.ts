@@ -1,6 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium_launch';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 
 // A TV on the network opening the demo backend over plain http under a LAN name: the page is not
 // a secure context, so there is no Web Crypto to keep a session encrypted.

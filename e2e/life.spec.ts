@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import type { RunningDemoBackend } from './support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import {
   backendDemo,
   contenidoIndexedDb,
@@ -11,14 +11,18 @@ import {
   CINCO,
   CLIP,
   CUATRO,
-  DEMO,
+  submitLogin,
   DOS,
   TRES,
   UNO,
   anotarPrimerasVistas,
+  anotarRed,
+  dosCuadros,
   barra,
   iniciarSesion,
   primerasVistas,
+  redAnotada,
+  todoAsentado,
   reproductor,
   vistaActual,
 } from './support/session';
@@ -124,9 +128,7 @@ test('a screen lives its whole life: sign-in, playback, pushes, a dropped channe
   ).toBe(0);
 
   // Signing in again plays at once, with a new token on a new channel.
-  await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
-  await page.getByRole('button', { name: 'INGRESAR' }).click();
+  await submitLogin(page);
   await expect.poll(() => vistaActual(page)).toBe('cinco.webp');
   await expect.poll(() => backend.control.subscribers).toBe(1);
   const ultima = textosDe(backend, ultimaConexion(backend));
@@ -151,6 +153,7 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
 }) => {
   test.setTimeout(90_000);
   const vigilancia = await vigilar(page);
+  await anotarRed(page);
   // Tracks every timer the page schedules, and the video elements it makes and holds at once.
   await page.addInitScript(() => {
     const w = window as unknown as Huellas;
@@ -247,7 +250,9 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
   // The transition and the last cross-fade end within a second.
   await expect.poll(async () => (await estado()).pendientes, { timeout: 5000 }).toEqual([]);
   const tras = await estado();
-  await page.waitForTimeout(2000);
+  // The barrier: every request and socket of the page has ended, and two frames have been drawn.
+  await expect.poll(async () => todoAsentado(await redAnotada(page))).toBe(true);
+  await dosCuadros(page);
   const despues = await estado();
   expect(despues.disparos - tras.disparos).toBe(0);
   expect(despues.pendientes).toEqual([]);

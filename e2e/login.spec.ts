@@ -1,5 +1,5 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
-import { startDemoBackend } from './support/demo_backend';
+import { DEMO_USER, startDemoBackend } from '../test/support/demo_backend';
 
 type Backend = Awaited<ReturnType<typeof startDemoBackend>>;
 
@@ -86,18 +86,18 @@ test('a wrong password is refused, the right one plays; the password stays out o
   const consola: string[] = [];
   page.on('console', (mensaje) => consola.push(mensaje.text()));
   await abrir(page);
-  await usuario(page).fill('demo');
+  await usuario(page).fill(DEMO_USER.nombreUsuario);
   await contrasena(page).fill('incorrecta1');
   expect(await page.content()).not.toContain('incorrecta1');
   await ingresar(page).click();
   await expect(cajaError(page)).toHaveText('Usuario o contraseña incorrectos');
   expect(page.url()).not.toContain('incorrecta');
 
-  await contrasena(page).fill('demo1234');
+  await contrasena(page).fill(DEMO_USER.password);
   await ingresar(page).click();
   await expect(reproductor(page)).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toHaveCount(0);
-  expect(page.url()).not.toContain('demo1234');
+  expect(page.url()).not.toContain(DEMO_USER.password);
   expect(loginsRecibidos()).toHaveLength(2);
   // The browser itself reports the 401; nothing may carry the password.
   expect(consola.join('\n')).not.toMatch(/incorrecta1|demo1234/);
@@ -117,8 +117,8 @@ test('spaces around the user name are trimmed, spaces around the password are se
 test('a held Select on the button submits once', async ({ page }) => {
   await abrir(page);
   const login = await retenerLogins(page);
-  await usuario(page).fill('demo');
-  await contrasena(page).fill('demo1234');
+  await usuario(page).fill(DEMO_USER.nombreUsuario);
+  await contrasena(page).fill(DEMO_USER.password);
   await contrasena(page).press('Enter');
   await expect(ingresar(page)).toBeFocused();
 
@@ -152,7 +152,7 @@ test('a held Select on the button submits once', async ({ page }) => {
 test('the toggle shows and hides the password while a sign-in is in flight', async ({ page }) => {
   await abrir(page);
   const login = await retenerLogins(page);
-  await usuario(page).fill('demo');
+  await usuario(page).fill(DEMO_USER.nombreUsuario);
   await contrasena(page).fill('secreto9');
   await ingresar(page).click();
   await expect(ingresar(page)).toBeDisabled();
@@ -172,7 +172,7 @@ test('the toggle shows and hides the password while a sign-in is in flight', asy
 
 test('the error box goes at a new submit and comes back on a new refusal', async ({ page }) => {
   await abrir(page);
-  await usuario(page).fill('demo');
+  await usuario(page).fill(DEMO_USER.nombreUsuario);
   await contrasena(page).fill('mala');
   await ingresar(page).click();
   await expect(cajaError(page)).toBeVisible();
@@ -246,7 +246,7 @@ test('a remote alone signs in: focus moves by arrows, Enter moves on, Tab keeps 
   expect(await enfocado()).toBe('Usuario o Email');
 
   await page.keyboard.press('Enter');
-  await page.keyboard.type('demo1234');
+  await page.keyboard.type(DEMO_USER.password);
   await page.keyboard.press('ArrowRight');
   expect(await enfocado()).toBe('Mostrar contraseña');
   await page.keyboard.press('Enter');
@@ -264,8 +264,8 @@ test('signing out returns to a fresh login screen, and signing in again plays', 
   page,
 }) => {
   await abrir(page);
-  await usuario(page).fill('demo');
-  await contrasena(page).fill('demo1234');
+  await usuario(page).fill(DEMO_USER.nombreUsuario);
+  await contrasena(page).fill(DEMO_USER.password);
   await ingresar(page).click();
   await expect(reproductor(page)).toBeVisible();
 
@@ -279,7 +279,7 @@ test('signing out returns to a fresh login screen, and signing in again plays', 
   await expect(ingresar(page)).toBeEnabled();
 
   await usuario(page).fill('demo@solvane.tv');
-  await contrasena(page).fill('demo1234');
+  await contrasena(page).fill(DEMO_USER.password);
   await ingresar(page).click();
   await expect(reproductor(page)).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toHaveCount(0);

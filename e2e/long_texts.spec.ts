@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { barra, reproductor, UNO } from './support/session';
 
 // Texts from the backend can be any length: what the screen shows of them stays inside it.

@@ -2,7 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningDemoBackend } from './support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import {
   backendDemo,
   contenidoIndexedDb,
@@ -11,7 +11,7 @@ import {
   sinRegistro,
 } from './support/guardia';
 import type { Relevo } from './support/guardia';
-import { startMediaHost, type MediaHost } from './support/media_host';
+import { startMediaHost, type MediaHost } from '../test/support/media_host';
 import {
   CINCO,
   CLIP,
@@ -19,8 +19,12 @@ import {
   DOS,
   TRES,
   UNO,
+  anotarRed,
+  dosCuadros,
   iniciarSesion,
+  redAnotada,
   reproductor,
+  todoAsentado,
   vistaActual,
   type Item,
 } from './support/session';
@@ -153,6 +157,7 @@ test('a failed refresh leaves content playing; an empty list and a refused token
   await iniciarSesion(page, { url: relevo.url, control: backend.control });
   await page.clock.install();
   await page.clock.resume();
+  await anotarRed(page);
   await page.reload();
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
   // Marks the drawn picture: a redraw that made a new view would lose it.
@@ -168,10 +173,18 @@ test('a failed refresh leaves content playing; an empty list and a refused token
   await expect(marcada).toBeVisible();
 
   await relevo.bajar();
+  const antes = (await redAnotada(page)).length;
   await page.clock.fastForward(300_000);
   await page.clock.fastForward(11_000);
-  // A refused connection fails at once; the backend being gone, nothing else can tell when.
-  await page.waitForTimeout(500);
+  // The barrier: the refresh asked while the backend is away has failed, nothing else is under
+  // way, and two frames have been drawn since.
+  await expect
+    .poll(async () => {
+      const red = await redAnotada(page);
+      return red.slice(antes).includes('settled /api/v1/contents/activos') && todoAsentado(red);
+    })
+    .toBe(true);
+  await dosCuadros(page);
   await expect(marcada).toBeVisible();
   await expect(sinContenido(page)).toHaveCount(0);
   await relevo.subir();

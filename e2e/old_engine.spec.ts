@@ -9,9 +9,10 @@ import { test, expect, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TEST_DIST } from './support/demo_backend';
+import { TEST_DIST } from '../test/support/demo_backend';
 import { backendDemo, sinRegistro, vigilar } from './support/guardia';
 import { barra, DOS, iniciarSesion, UNO, vistaActual, type Item } from './support/session';
+import { video } from '../test/support/demo_session';
 
 /**
  * What Chromium 53 does not have, as [owner path, member]; deleted where present. BigInt stays:
@@ -155,13 +156,9 @@ function motorAntiguo(antiguas: boolean): void {
     [...registro.values()].map((s) => s.size);
 }
 
-const VIDEOS: Item[] = Array.from({ length: 8 }, (_, i) => ({
-  id: `video-${i + 1}`,
-  titulo: `Video ${i + 1}`,
-  tipo: 'video',
-  url: i % 2 === 0 ? '/media/clip.webm' : '/media/clip.mp4',
-  duracion_segundos: 4,
-}));
+const VIDEOS: Item[] = Array.from({ length: 8 }, (_, i) =>
+  video(`video-${i + 1}`, i % 2 === 0 ? 'clip.webm' : 'clip.mp4', 4, `Video ${i + 1}`),
+);
 
 const MOTORES = [
   { nombre: 'Chromium 53', carpeta: 'completo', ausentes: AUSENTES, antiguas: true },

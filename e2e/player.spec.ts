@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import {
   abrirConSesion,
   anotarPrimerasVistas,
@@ -115,7 +115,16 @@ test('the top bar hides 5 s after it was shown, comes back on a tap, turns round
   // Keys never bring it back.
   await expect.poll(opacidad, { timeout: 7000 }).toBe(0);
   await page.keyboard.press('ArrowRight');
-  await page.waitForTimeout(600);
+  // The key was handled as it was pressed; three frames later whatever it drew is on screen.
+  const trasLaTecla = await barra(page).evaluate(async (b) => {
+    const vistas: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await new Promise((listo) => requestAnimationFrame(listo));
+      vistas.push(`${b.style.opacity} ${getComputedStyle(b).opacity}`);
+    }
+    return vistas;
+  });
+  expect(trasLaTecla).toEqual(['0 0', '0 0', '0 0']);
   expect(await opacidad()).toBe(0);
 });
 

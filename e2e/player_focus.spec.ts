@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
-import { barra, DEMO, DOS, reproductor, TRES, UNO, vistaActual } from './support/session';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
+import { barra, DEMO_USER, DOS, reproductor, TRES, UNO, vistaActual } from './support/session';
 
 // Everything here is driven with keys alone, as with a remote: no click, no fill, no pointer.
 
@@ -21,9 +21,9 @@ async function iniciarConTeclas(page: Page): Promise<void> {
     }
     await expect(campo).toBeFocused({ timeout: 200 });
   }).toPass();
-  await page.keyboard.type(DEMO.usuario);
+  await page.keyboard.type(DEMO_USER.nombreUsuario);
   await page.keyboard.press('Enter');
-  await page.keyboard.type(DEMO.contrasena);
+  await page.keyboard.type(DEMO_USER.password);
   await page.keyboard.press('Enter');
   await page.keyboard.press('Enter');
   await expect(reproductor(page)).toBeVisible();

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import {
   abrirConSesion,
   barra,
@@ -7,8 +7,10 @@ import {
   CUATRO,
   DOS,
   TRES,
+  grabarVistas,
   UNO,
   vistaActual,
+  vistasGrabadas,
 } from './support/session';
 
 let backend: RunningDemoBackend;
@@ -49,12 +51,18 @@ test('arrow and media keys step forward and back, wrapping at both ends', async 
 });
 
 test('a held key steps once', async ({ page }) => {
+  await grabarVistas(page);
   await page.keyboard.down('ArrowRight');
   for (let i = 0; i < 5; i++) await page.keyboard.down('ArrowRight');
   await page.keyboard.up('ArrowRight');
   await posicion(page, '2 / 3', 'dos.png');
-  await page.waitForTimeout(300);
-  await expect(barra(page)).toContainText('2 / 3');
+  // The sentinel: a step back, handled after every event the held key sent.
+  await page.keyboard.press('ArrowLeft');
+  await posicion(page, '1 / 3', 'uno.jpg');
+  const posiciones = (await vistasGrabadas(page))
+    .map((v) => v.posicion)
+    .filter((p, i, todas) => p !== todas[i - 1]);
+  expect(posiciones).toEqual(['1 / 3', '2 / 3', '1 / 3']);
 });
 
 test('the side buttons step, also over the ends of the top bar, which keeps sign-out tappable', async ({

@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import {
   abrirConSesion,
   captura,

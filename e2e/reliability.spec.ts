@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import type { ContentAnswer, RunningDemoBackend } from './support/demo_backend';
+import type { ContentAnswer, RunningDemoBackend } from '../test/support/demo_backend';
 import {
   backendDemo,
   relevoTcp,
@@ -9,13 +9,19 @@ import {
   type Relevo,
 } from './support/guardia';
 import {
-  DEMO,
+  submitLogin,
   DOS,
   TRES,
   UNO,
   abrirConSesion,
+  anotarRed,
+  dosCuadros,
+  grabarVistas,
   iniciarSesion,
+  redAnotada,
+  todoAsentado,
   vistaActual,
+  vistasGrabadas,
 } from './support/session';
 
 const ACTIVOS = '/api/v1/contents/activos';
@@ -38,6 +44,37 @@ const rutasApi = (b: RunningDemoBackend): string[] =>
     .map((r) => r.path);
 
 /** Signs in through a relay that can take the backend off the network, and waits for the service worker. */
+/** A request of the page's own: once the backend has it, what the page sent before has come too. */
+async function centinelaHttp(page: Page, b: RunningDemoBackend): Promise<void> {
+  await page.evaluate(() =>
+    fetch('/api/v1/centinela', { method: 'POST' }).then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  expect(b.control.requests().some((r) => r.path === '/api/v1/centinela')).toBe(true);
+}
+
+/** A socket of the page's own that says one word; once the backend has it, older sockets spoke first. */
+async function centinelaWs(page: Page, b: RunningDemoBackend): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((listo, fallo) => {
+        const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/ws`);
+        (window as unknown as { centinela: WebSocket }).centinela = ws;
+        ws.onopen = () => {
+          ws.send('centinela');
+          listo();
+        };
+        ws.onerror = () => fallo(new Error('the sentinel socket did not open'));
+      }),
+  );
+  await expect
+    .poll(() => b.control.socketMessages().some((m) => m.text === 'centinela'))
+    .toBe(true);
+  await page.evaluate(() => (window as unknown as { centinela: WebSocket }).centinela.close());
+}
+
 async function conRelevo(page: Page, playlist: unknown[]): Promise<Relevo> {
   backend = await backendDemo({ playlist });
   const r = await relevoTcp(backend.url);
@@ -89,9 +126,7 @@ test('signing in while the backend is away is refused quietly, and works once it
   await relevo.bajar();
   await page.reload();
   const ingresar = async () => {
-    await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
-    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await submitLogin(page);
   };
   await ingresar();
   await expect(page.getByText('Usuario o contraseña incorrectos')).toBeVisible();
@@ -108,12 +143,22 @@ test('the backend down in the middle: playback goes on, and a push after its ret
 }) => {
   test.setTimeout(90_000);
   const vigilancia = await vigilar(page);
+  await anotarRed(page);
   relevo = await conRelevo(page, [UNO(60)]);
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  await grabarVistas(page);
   await relevo.bajar();
   await expect.poll(() => backend.control.subscribers).toBe(0);
-  await page.waitForTimeout(2000);
-  expect(await vistaActual(page)).toBe('uno.jpg');
+  // The barrier: the page has seen its channel close, whatever it asked since has settled, and
+  // two frames have been drawn after that.
+  await expect
+    .poll(async () => {
+      const red = await redAnotada(page);
+      return red.includes('ws close') && todoAsentado(red);
+    })
+    .toBe(true);
+  await dosCuadros(page);
+  expect(await vistasGrabadas(page)).toEqual([{ vista: 'uno.jpg', posicion: '1 / 1' }]);
   await expect(sinContenido(page)).toHaveCount(0);
 
   await relevo.subir();
@@ -133,10 +178,20 @@ test('an answer slower than 10 s is given up without asking the fall-back, and t
   await iniciarSesion(page, backend);
   backend.control.nextContentAnswers(1, { delayMs: 12_000, path: ACTIVOS });
   backend.control.clearLog();
+  await anotarRed(page);
   await page.reload();
   // Content seen before does not wait for the network.
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
-  await page.waitForTimeout(11_000);
+  // The barrier: the request given up at its limit, then a turn of the page's event loop, in
+  // which a fall-back request would have started.
+  await expect
+    .poll(async () => (await redAnotada(page)).includes(`settled ${ACTIVOS}`), { timeout: 15_000 })
+    .toBe(true);
+  await page.evaluate(() => new Promise((listo) => setTimeout(listo, 0)));
+  expect((await redAnotada(page)).filter((p) => p.includes('/api/'))).toEqual([
+    `start ${ACTIVOS}`,
+    `settled ${ACTIVOS}`,
+  ]);
   expect(rutasApi(backend)).toEqual([ACTIVOS]);
   expect(await vistaActual(page)).toBe('uno.jpg');
   await expect(sinContenido(page)).toHaveCount(0);
@@ -211,6 +266,8 @@ test('a pushed list with a bad item is dropped: the last good list plays on', as
   backend = await backendDemo({ playlist: [UNO(60), DOS(60)] });
   await abrirConSesion(page, backend);
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
+  await expect(page.locator('[data-barra-superior]')).toContainText('1 / 2');
+  await grabarVistas(page);
   backend.control.setPlaylist([TRES(60), { ...UNO(60), titulo: 5 }]);
   backend.control.sendToSockets(
     '{"tipo":"actualizacion_contenido","contenidos":[{"descripcion":[]}]}',
@@ -219,11 +276,12 @@ test('a pushed list with a bad item is dropped: the last good list plays on', as
   backend.control.sendToSockets(
     new TextEncoder().encode('{"tipo":"actualizacion_contenido","contenidos":[]}'),
   );
-  await page.waitForTimeout(1000);
-  expect(await vistaActual(page)).toBe('uno.jpg');
-  await expect(page.locator('[data-barra-superior]')).toContainText('1 / 2');
+  // The sentinel: a good list on the same channel, read after every push before it.
   backend.control.setPlaylist([TRES(60)]);
   await expect.poll(() => vistaActual(page)).toBe('tres.webp');
+  await expect(page.locator('[data-barra-superior]')).toContainText('1 / 1');
+  const antesDelCentinela = (await vistasGrabadas(page)).filter((v) => v.posicion !== '1 / 1');
+  expect(antesDelCentinela).toEqual([{ vista: 'uno.jpg', posicion: '1 / 2' }]);
   sinRegistro(vigilancia);
 });
 
@@ -242,7 +300,7 @@ test('the 300 s refresh comes on time after a failed start, and a failed one cha
   await expect.poll(() => rutasApi(backend).length).toBe(2);
   backend.control.clearLog();
   await page.clock.fastForward(299_000);
-  await page.waitForTimeout(500);
+  await centinelaHttp(page, backend);
   expect(rutasApi(backend)).toEqual([]);
   await page.clock.fastForward(1_500);
   await expect.poll(() => rutasApi(backend)).toEqual([ACTIVOS]);
@@ -277,8 +335,13 @@ test('signing out while the channel waits to reconnect calls the attempt off (fa
   await relevo.subir();
   const antes = backend.control.socketMessages().length;
   await page.clock.fastForward(60_000);
-  await page.waitForTimeout(500);
-  expect(backend.control.connections).toBe(0);
-  expect(backend.control.socketMessages().length).toBe(antes);
+  await centinelaWs(page, backend);
+  expect(
+    backend.control
+      .socketMessages()
+      .slice(antes)
+      .map((m) => m.text),
+  ).toEqual(['centinela']);
+  await expect.poll(() => backend.control.connections).toBe(0);
   sinRegistro(vigilancia);
 });

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { abrirConSesion, DOS, UNO } from './support/session';
 
 // The layout keeps its 1280×720 proportions on every set: each box, measured as a share of the

@@ -1,11 +1,11 @@
 import { test, expect } from '@playwright/test';
 import { WebSocket } from 'ws';
-import type { RunningDemoBackend } from './support/demo_backend';
-import { DEMO_USER } from './support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import { backendDemo, sinRegistro, vigilar } from './support/guardia';
 import {
   CLIP,
-  DEMO,
+  DEMO_USER,
+  submitLogin,
   DOS,
   UNO,
   abrirConSesion,
@@ -62,9 +62,7 @@ test("the token travels only in the content calls' Authorization header and the 
   const salida = await salidaDe(async () => {
     // A refused sign-in first: neither its password nor anything else may be printed.
     await page.goto(backend.url);
-    await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill('clave-equivocada');
-    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await submitLogin(page, DEMO_USER.nombreUsuario, 'clave-equivocada');
     await expect(page.getByText('Usuario o contraseña incorrectos')).toBeVisible();
     await iniciarSesion(page, backend);
     // Both content calls, then pictures and a video.

@@ -2,9 +2,9 @@ import { test, expect, type Page } from '@playwright/test';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { serveStatic } from './support/static_server';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
-import { DEMO, UNO, iniciarSesion, reproductor } from './support/session';
+import { serveStatic } from '../test/support/static_server';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
+import { DEMO_USER, UNO, iniciarSesion, reproductor } from './support/session';
 
 let backend: RunningDemoBackend;
 test.beforeEach(async () => {
@@ -188,8 +188,8 @@ test.describe('screen flow', () => {
     page,
   }) => {
     await page.goto(backend.url);
-    await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
+    await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO_USER.nombreUsuario);
+    await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO_USER.password);
 
     for (const vuelta of [1, 2]) {
       const muestras = muestrear(page, 1200);
@@ -206,8 +206,8 @@ test.describe('screen flow', () => {
       await expect(reproductor(page)).toHaveCount(0);
       // A fresh login screen: nothing typed before survives.
       await expect(page.getByRole('textbox', { name: 'Usuario o Email' })).toHaveValue('');
-      await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
-      await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
+      await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO_USER.nombreUsuario);
+      await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO_USER.password);
     }
   });
 

@@ -1,14 +1,9 @@
 import { test, expect } from '@playwright/test';
-import { startDemoBackend, type RunningDemoBackend } from './support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { abrirConSesion, type Item } from './support/session';
+import { video } from '../test/support/demo_session';
 
-const clip = (id: string, archivo: string): Item => ({
-  id,
-  titulo: id,
-  tipo: 'video',
-  url: `/media/${archivo}`,
-  duracion_segundos: 3,
-});
+const clip = (id: string, archivo: string): Item => video(id, archivo, 3);
 
 let backend: RunningDemoBackend;
 test.beforeEach(async ({ page }) => {

@@ -2,6 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { test } from './support/vite_server';
+import { closeServer, listenLocal } from '../test/support/local_server';
 
 const CLIP = readFileSync(new URL('../demo-backend/media/clip.mp4', import.meta.url));
 
@@ -45,17 +46,13 @@ async function mediaServer(): Promise<MediaServer> {
       }
     }, 100);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: await listenLocal(server),
     dropped,
-    close: () =>
-      new Promise((resolve) => {
-        for (const res of held) res.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => {
+      for (const res of held) res.destroy();
+      return closeServer(server);
+    },
   };
 }
 

@@ -13,8 +13,9 @@
 import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { TEST_DIST, startDemoBackend, type RunningDemoBackend } from '../e2e/support/demo_backend';
+import { TEST_DIST, startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { KIOSK_ARGS, chromiumPath } from './chromium_launch';
+import { picture, submitLogin, video } from '../test/support/demo_session';
 
 const { values } = parseArgs({
   options: {
@@ -28,20 +29,9 @@ const TRANSITIONS = Number(values.transitions);
 const MAX_MS = Number(values.minutes) * 60_000;
 const WARM_UP = 100;
 
-const picture = (name: string, ext: string, n: number) => ({
-  id: `${name}-${n}`,
-  titulo: name,
-  tipo: 'imagen',
-  url: `/media/${name}.${ext}`,
-  duracion_segundos: 0,
-});
-const video = (ext: string) => ({
-  id: `clip-${ext}`,
-  titulo: 'clip',
-  tipo: 'video',
-  url: `/media/clip.${ext}`,
-  duracion_segundos: 0,
-});
+const soakPicture = (name: string, ext: string, n: number) =>
+  picture(`${name}-${n}`, `${name}.${ext}`, 0, name);
+const soakVideo = (ext: string) => video(`clip-${ext}`, `clip.${ext}`, 0, 'clip');
 const PICTURES: [string, string][] = [
   ['uno', 'jpg'],
   ['dos', 'png'],
@@ -52,10 +42,10 @@ const PICTURES: [string, string][] = [
 // Many pictures to each clip, so thousands of transitions fit in minutes; both clips keep the
 // one video element going through make, play to the end, and release.
 const PLAYLIST = [
-  ...Array.from({ length: 40 }, (_, i) => picture(...PICTURES[i % 5]!, i)),
-  video('webm'),
-  ...Array.from({ length: 40 }, (_, i) => picture(...PICTURES[i % 5]!, 40 + i)),
-  video('mp4'),
+  ...Array.from({ length: 40 }, (_, i) => soakPicture(...PICTURES[i % 5]!, i)),
+  soakVideo('webm'),
+  ...Array.from({ length: 40 }, (_, i) => soakPicture(...PICTURES[i % 5]!, 40 + i)),
+  soakVideo('mp4'),
 ];
 
 interface Figures {
@@ -210,9 +200,7 @@ async function main(): Promise<void> {
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(backend.url);
-    await page.getByRole('textbox', { name: 'Usuario o Email' }).fill('demo');
-    await page.getByRole('textbox', { name: 'Contraseña' }).fill('demo1234');
-    await page.getByRole('button', { name: 'INGRESAR' }).click();
+    await submitLogin(page);
     await page.locator('[data-pantalla="reproductor"]').waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     const driver = drive(page);

@@ -5,7 +5,11 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { startDemoBackend, type RunningDemoBackend, type StartOptions } from './demo_backend';
+import {
+  startDemoBackend,
+  type RunningDemoBackend,
+  type StartOptions,
+} from '../../test/support/demo_backend';
 
 /** The demo backend over the player that the browser tests built. */
 export function backendDemo(options: StartOptions = {}): Promise<RunningDemoBackend> {

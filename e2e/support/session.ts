@@ -1,50 +1,30 @@
 import { expect, type Page } from '@playwright/test';
-import type { RunningDemoBackend } from './demo_backend';
+import type { RunningDemoBackend } from '../../test/support/demo_backend';
+import { DEMO_USER, picture, submitLogin, video, type Item } from '../../test/support/demo_session';
 
-export const DEMO = { usuario: 'demo', contrasena: 'demo1234' } as const;
+export { DEMO_USER, submitLogin, type Item };
 
 export const reproductor = (page: Page) => page.locator('[data-pantalla="reproductor"]');
 
 /** Signs in through the login screen, as an operator would, and waits for the player. */
 export async function iniciarSesion(page: Page, backend: Backend): Promise<void> {
   await page.goto(backend.url);
-  await page.getByRole('textbox', { name: 'Usuario o Email' }).fill(DEMO.usuario);
-  await page.getByRole('textbox', { name: 'Contraseña' }).fill(DEMO.contrasena);
-  await page.getByRole('button', { name: 'INGRESAR' }).click();
+  await submitLogin(page);
   await expect(reproductor(page)).toBeVisible();
   await expect(page.getByText('Cargando contenido...')).toHaveCount(0);
 }
 
 type Backend = Pick<RunningDemoBackend, 'url' | 'control'>;
 
-export interface Item {
-  id: string;
-  titulo: string;
-  tipo: 'imagen' | 'video';
-  url: string;
-  duracion_segundos: number;
-}
-
-export const imagen = (nombre: string, segundos: number, extension = 'jpg'): Item => ({
-  id: nombre,
-  titulo: nombre[0]!.toUpperCase() + nombre.slice(1),
-  tipo: 'imagen',
-  url: `/media/${nombre}.${extension}`,
-  duracion_segundos: segundos,
-});
+export const imagen = (nombre: string, segundos: number, extension = 'jpg'): Item =>
+  picture(nombre, `${nombre}.${extension}`, segundos, nombre[0]!.toUpperCase() + nombre.slice(1));
 
 export const UNO = (s: number) => imagen('uno', s);
 export const DOS = (s: number) => imagen('dos', s, 'png');
 export const TRES = (s: number) => imagen('tres', s, 'webp');
 export const CUATRO = (s: number) => imagen('cuatro', s);
 export const CINCO = (s: number) => imagen('cinco', s, 'webp');
-export const CLIP = (s: number): Item => ({
-  id: 'clip',
-  titulo: 'Clip',
-  tipo: 'video',
-  url: '/media/clip.webm',
-  duracion_segundos: s,
-});
+export const CLIP = (s: number): Item => video('clip', 'clip.webm', s, 'Clip');
 
 /**
  * Signs in, then reloads so the player starts from the stored session, and waits until its
@@ -107,6 +87,113 @@ export function vistaActual(page: Page): Promise<string> {
     if (capa.querySelector('video')) return 'video';
     return capa.querySelector('[role="progressbar"]') ? 'espera' : '';
   });
+}
+
+export interface VistaGrabada {
+  /** As vistaActual reads it. */
+  vista: string;
+  /** The top bar's "N / M", empty while it shows none. */
+  posicion: string;
+}
+
+/**
+ * Makes the page record, in order, each change of the shown view or of the top bar's position;
+ * `vistasGrabadas` reads them. With a sentinel step after the step under test, the record shows
+ * whether anything came in between, without waiting a fixed time for something not to happen.
+ */
+export async function grabarVistas(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { vistasGrabadas: { vista: string; posicion: string }[] };
+    w.vistasGrabadas = [];
+    let ultima = '';
+    const mirar = (): void => {
+      const capas = document.querySelectorAll<HTMLElement>('[data-capa][data-fase="visible"]');
+      const capa = capas[capas.length - 1];
+      const img = capa?.querySelector('img');
+      const vista =
+        capa === undefined
+          ? ''
+          : img
+            ? (img.getAttribute('src')?.split('/').pop() ?? '')
+            : capa.querySelector('video')
+              ? 'video'
+              : capa.querySelector('[role="progressbar"]')
+                ? 'espera'
+                : '';
+      const texto = document.querySelector('[data-barra-superior]')?.textContent ?? '';
+      const posicion = /\d+ \/ \d+/.exec(texto)?.[0] ?? '';
+      if (`${vista}|${posicion}` === ultima) return;
+      ultima = `${vista}|${posicion}`;
+      w.vistasGrabadas.push({ vista, posicion });
+    };
+    mirar();
+    new MutationObserver(mirar).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+export function vistasGrabadas(page: Page): Promise<VistaGrabada[]> {
+  return page.evaluate(
+    () => (window as unknown as { vistasGrabadas: VistaGrabada[] }).vistasGrabadas,
+  );
+}
+
+/**
+ * Makes the page record, from its next load on, when each of its requests starts and settles and
+ * when each of its sockets starts, opens and closes ("start /path", "settled /path", "ws start",
+ * "ws open", "ws close");
+ * `redAnotada` reads them. Events to wait for in place of a fixed time.
+ */
+export async function anotarRed(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { red: string[] };
+    w.red = [];
+    const original = window.fetch.bind(window);
+    window.fetch = (entrada, opciones) => {
+      const ruta = new URL(
+        entrada instanceof Request ? entrada.url : String(entrada),
+        location.href,
+      ).pathname;
+      w.red.push(`start ${ruta}`);
+      const respuesta = original(entrada, opciones);
+      const fin = () => void w.red.push(`settled ${ruta}`);
+      respuesta.then(fin, fin);
+      return respuesta;
+    };
+    const Nativo = window.WebSocket;
+    window.WebSocket = class extends Nativo {
+      constructor(url: string | URL, protocolos?: string | string[]) {
+        super(url, protocolos);
+        w.red.push('ws start');
+        this.addEventListener('open', () => w.red.push('ws open'));
+        this.addEventListener('close', () => w.red.push('ws close'));
+      }
+    };
+  });
+}
+
+export function redAnotada(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { red: string[] }).red);
+}
+
+/** True when every request recorded by anotarRed has settled and every socket has closed. */
+export function todoAsentado(red: readonly string[]): boolean {
+  const cuantos = (prefijo: string) => red.filter((e) => e.startsWith(prefijo)).length;
+  return cuantos('start ') === cuantos('settled ') && cuantos('ws start') === cuantos('ws close');
+}
+
+/** Resolves once the page has drawn two more frames: what the last events changed is on screen. */
+export function dosCuadros(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((listo) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => listo())),
+      ),
+  );
 }
 
 export interface Muestra {

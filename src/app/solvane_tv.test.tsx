@@ -1,19 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
-import { act as actuarAsync } from 'preact/test-utils';
+import { act, discardRoot, mountRoot, unmount } from '../../test/support/preact_dom';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { realTimers } from '../platform/timers';
 import { SolvaneTV } from './solvane_tv';
 import { useNavegador, type Navegador } from './navegador';
 
 // Every step here is synchronous; act flushes renders and effects before it returns.
-function act(paso: () => unknown): void {
-  void actuarAsync(() => {
-    paso();
-  });
-}
-
 let registro: string[];
 let navegador: Navegador;
 const montadas = new Map<string, { readonly current: boolean }>();
@@ -69,16 +63,14 @@ beforeEach(() => {
   vi.useFakeTimers();
   registro = [];
   montadas.clear();
-  contenedor = document.createElement('div');
-  document.body.append(contenedor);
+  contenedor = mountRoot();
   act(() =>
     render(<SolvaneTV pantallaInicial={<Pantalla nombre="A" />} timers={realTimers} />, contenedor),
   );
 });
 
 afterEach(() => {
-  act(() => render(null, contenedor));
-  contenedor.remove();
+  discardRoot(contenedor);
   vi.useRealTimers();
 });
 
@@ -146,7 +138,7 @@ describe('screen replacement', () => {
 
   it('leaves no timer behind when the root goes away mid-transition', () => {
     reemplazar('B');
-    act(() => render(null, contenedor));
+    unmount(contenedor);
     expect(vi.getTimerCount()).toBe(0);
     expect(registro).toEqual(['monta A', 'monta B', 'limpia A', 'limpia B']);
     navegador.reemplazar(() => <Pantalla nombre="C" />);

@@ -149,7 +149,8 @@ describe('the limit on opening', () => {
     const channel = webSocketChannelFactory(WebSocket, { openTimeoutMs: 100 })(server.url);
     const { events } = record(channel);
     const client = await server.nextClient();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A timer of the limit's length set after the channel's own fires after it.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     client.socket.send('still here');
     await vi.waitFor(() => expect(events).toEqual(['message:still here']));
     channel.close();

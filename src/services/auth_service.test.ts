@@ -1,30 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AuthService } from './auth_service';
 import { realHttp } from '../platform/http';
-import { AlmacenMemoria } from '../../test/fakes/almacen_memoria';
-import {
-  cabecera,
-  iniciarServidorHttp,
-  origenSinServidor,
-} from '../../test/support/services_servers';
-import type { Respuesta, ServidorHttp } from '../../test/support/services_servers';
+import { FakeStore } from '../../test/fakes/fake_store';
+import { FakeHttp, type FakeReply } from '../../test/fakes/fake_http';
+import { NO_REPLY, scripted, startHttpServer } from '../../test/support/http_server';
+import { unusedOrigin } from '../../test/support/local_server';
 
 const TOKEN = 'solvane_access_token';
 const USUARIO = 'solvane_usuario';
+const LOGIN = '/api/v1/auth/login';
 
-let servidor: ServidorHttp;
-let respuesta: Respuesta = { status: 200 };
+let respuesta: FakeReply = { status: 200 };
+/** The port of the latest service `nuevo` made. */
+let http: FakeHttp;
 
-beforeAll(async () => {
-  servidor = await iniciarServidorHttp(() => respuesta);
-});
-afterAll(() => servidor.cerrar());
+function nuevo(almacen = new FakeStore()): AuthService {
+  http = new FakeHttp().on(LOGIN, respuesta);
+  return AuthService._interno({
+    http,
+    almacenamiento: almacen,
+    origen: () => 'https://tv.example',
+  });
+}
 
-function nuevo(
-  almacen = new AlmacenMemoria(),
-  origen = servidor.url,
-  limiteMs?: number,
-): AuthService {
+/** Over real sockets, for what only the wire shows. */
+function porRed(almacen: FakeStore, origen: string, limiteMs?: number): AuthService {
   return AuthService._interno({
     http: realHttp,
     almacenamiento: almacen,
@@ -33,26 +33,32 @@ function nuevo(
   });
 }
 
-const json = (cuerpo: string, status = 200): Respuesta => ({
+const json = (body: string, status = 200): FakeReply => ({
   status,
   contentType: 'application/json',
-  cuerpo,
+  body,
 });
 
 describe('AuthService.iniciarSesion', () => {
   it('sends the login request with its three headers and a compact body', async () => {
-    respuesta = json('{"token":"t","usuario":{}}');
-    const antes = servidor.peticiones.length;
-    expect(await nuevo().iniciarSesion(' ana@x.tv ', 'p"ss \\ñ')).toBe(true);
-
-    expect(servidor.peticiones).toHaveLength(antes + 1);
-    const peticion = servidor.peticiones[antes]!;
-    expect(peticion.metodo).toBe('POST');
-    expect(peticion.ruta).toBe('/api/v1/auth/login');
-    expect(peticion.cuerpo.toString('utf8')).toBe(
-      '{"nombreUsuarioOEmail":" ana@x.tv ","contrasena":"p\\"ss \\\\ñ"}',
+    const servidor = await startHttpServer(
+      scripted(() => ({
+        status: 200,
+        contentType: 'application/json',
+        body: '{"token":"t","usuario":{}}',
+      })),
     );
-    const propias = peticion.cabeceras
+    expect(
+      await porRed(new FakeStore(), servidor.url).iniciarSesion(' ana@x.tv ', 'p"ss \\ñ'),
+    ).toBe(true);
+    await servidor.close();
+
+    expect(servidor.requests).toHaveLength(1);
+    const peticion = servidor.requests[0]!;
+    expect(peticion.method).toBe('POST');
+    expect(peticion.url).toBe('/api/v1/auth/login');
+    expect(peticion.body).toBe('{"nombreUsuarioOEmail":" ana@x.tv ","contrasena":"p\\"ss \\\\ñ"}');
+    const propias = peticion.rawHeaders
       .filter(([n]) => ['content-type', 'x-client-type', 'x-app-version'].includes(n.toLowerCase()))
       .map(([n, v]) => [n.toLowerCase(), v]);
     expect(propias).toEqual([
@@ -60,11 +66,11 @@ describe('AuthService.iniciarSesion', () => {
       ['x-client-type', 'android-tv'],
       ['x-app-version', '1.0.0'],
     ]);
-    expect(cabecera(peticion, 'Authorization')).toBeUndefined();
+    expect(peticion.headers['authorization']).toBeUndefined();
   });
 
   // Each case: the response, then the result, the token held and the entries stored.
-  it.each<[string, Respuesta, boolean, string | undefined, Record<string, string>]>([
+  it.each<[string, FakeReply, boolean, string | undefined, Record<string, string>]>([
     [
       '200 with token and user',
       json('{"access_token":"t1","usuario":{"nombreUsuario":"ana"}}'),
@@ -149,7 +155,7 @@ describe('AuthService.iniciarSesion', () => {
       {
         status: 200,
         contentType: 'application/json; charset="ISO-8859-1"',
-        cuerpo: Buffer.from('{"token":"t","usuario":{"nombreUsuario":"Jos\xe9"}}', 'latin1'),
+        body: Buffer.from('{"token":"t","usuario":{"nombreUsuario":"Jos\xe9"}}', 'latin1'),
       },
       true,
       't',
@@ -160,7 +166,7 @@ describe('AuthService.iniciarSesion', () => {
       {
         status: 200,
         contentType: 'application/json',
-        cuerpo: Buffer.from('{"token":"t","usuario":{"nombreUsuario":"Jos\xe9"}}', 'latin1'),
+        body: Buffer.from('{"token":"t","usuario":{"nombreUsuario":"Jos\xe9"}}', 'latin1'),
       },
       false,
       undefined,
@@ -168,11 +174,11 @@ describe('AuthService.iniciarSesion', () => {
     ],
   ])('%s', async (_nombre, dada, resultado, token, guardado) => {
     respuesta = dada;
-    const almacen = new AlmacenMemoria();
+    const almacen = new FakeStore();
     const servicio = nuevo(almacen);
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(resultado);
     expect(servicio.token).toBe(token);
-    expect(Object.fromEntries(almacen.entradas)).toEqual(guardado);
+    expect(Object.fromEntries(almacen.entries)).toEqual(guardado);
     if (resultado) expect(servicio.usuario).toBeDefined();
   });
 
@@ -200,21 +206,21 @@ describe('AuthService.iniciarSesion', () => {
 
   it('removes an earlier token entry when the new answer carries none', async () => {
     respuesta = json('{"usuario":{}}');
-    const almacen = new AlmacenMemoria({ [TOKEN]: 'viejo' });
+    const almacen = new FakeStore({ [TOKEN]: 'viejo' });
     const servicio = nuevo(almacen);
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(true);
-    expect(almacen.entradas.has(TOKEN)).toBe(false);
+    expect(almacen.entries.has(TOKEN)).toBe(false);
   });
 
   it('gives false when the store fails to write', async () => {
     respuesta = json('{"token":"t","usuario":{}}');
-    const almacen = new AlmacenMemoria();
-    almacen.fallos.add('write');
+    const almacen = new FakeStore();
+    almacen.failures.add('write');
     expect(await nuevo(almacen).iniciarSesion('ana', 'x')).toBe(false);
   });
 
   it('gives false when the backend cannot be reached', async () => {
-    const servicio = nuevo(new AlmacenMemoria(), await origenSinServidor());
+    const servicio = porRed(new FakeStore(), await unusedOrigin());
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(false);
     expect(servicio.token).toBeUndefined();
   });
@@ -238,30 +244,30 @@ describe('AuthService.iniciarSesion with a token that cannot be a header value',
     ['a trailing space, which fetch trims', 'abc ', false],
   ])('%s: accepted %s', async (_nombre, escrito, aceptado) => {
     respuesta = json(`{"token":"${escrito}","usuario":{"nombreUsuario":"ana"}}`);
-    const almacen = new AlmacenMemoria({ otra: 'x' });
+    const almacen = new FakeStore({ otra: 'x' });
     const servicio = nuevo(almacen);
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(aceptado);
     if (aceptado) {
-      expect(almacen.entradas.get(TOKEN)).toBe(servicio.token);
+      expect(almacen.entries.get(TOKEN)).toBe(servicio.token);
     } else {
       expect(servicio.token).toBeUndefined();
       expect(servicio.usuario).toBeUndefined();
-      expect(Object.fromEntries(almacen.entradas)).toEqual({ otra: 'x' });
+      expect(Object.fromEntries(almacen.entries)).toEqual({ otra: 'x' });
     }
   });
 });
 
 describe('AuthService.iniciarSesion against a backend that never answers', () => {
   it('gives false at the limit and stores nothing', async () => {
-    const callado = await iniciarServidorHttp(() => 'sin respuesta');
-    const almacen = new AlmacenMemoria();
-    const servicio = nuevo(almacen, callado.url, 200);
+    const callado = await startHttpServer(scripted(() => NO_REPLY));
+    const almacen = new FakeStore();
+    const servicio = porRed(almacen, callado.url, 200);
     const inicio = Date.now();
     expect(await servicio.iniciarSesion('ana', 'x')).toBe(false);
     expect(Date.now() - inicio).toBeLessThan(2_000);
-    expect(callado.peticiones).toHaveLength(1);
-    expect(almacen.entradas.size).toBe(0);
-    await callado.cerrar();
+    expect(callado.requests).toHaveLength(1);
+    expect(almacen.entries.size).toBe(0);
+    await callado.close();
   });
 });
 
@@ -277,15 +283,15 @@ describe('AuthService.cargarSesion', () => {
     ['user of the wrong type', { [TOKEN]: 't', [USUARIO]: '{"email":3}' }, false, 't'],
     ['empty store', {}, false, undefined],
   ])('%s', async (_nombre, entradas, resultado, token) => {
-    const servicio = nuevo(new AlmacenMemoria(entradas));
+    const servicio = nuevo(new FakeStore(entradas));
     expect(await servicio.cargarSesion()).toBe(resultado);
     expect(servicio.token).toBe(token);
     expect(servicio.usuario === undefined).toBe(!resultado);
   });
 
   it('gives false when the store cannot be read', async () => {
-    const almacen = new AlmacenMemoria({ [TOKEN]: 't', [USUARIO]: usuario });
-    almacen.fallos.add('read');
+    const almacen = new FakeStore({ [TOKEN]: 't', [USUARIO]: usuario });
+    almacen.failures.add('read');
     const servicio = nuevo(almacen);
     expect(await servicio.cargarSesion()).toBe(false);
     expect(servicio.usuario).toBeUndefined();
@@ -293,21 +299,20 @@ describe('AuthService.cargarSesion', () => {
 
   it('restores what a sign-in stored, without asking the backend', async () => {
     respuesta = json('{"token":"abc","usuario":{"nombreUsuario":"ana","rol":"admin"}}');
-    const almacen = new AlmacenMemoria();
+    const almacen = new FakeStore();
     expect(await nuevo(almacen).iniciarSesion('ana', 'x')).toBe(true);
-    const antes = servidor.peticiones.length;
 
     const reiniciado = nuevo(almacen);
     expect(await reiniciado.cargarSesion()).toBe(true);
     expect(reiniciado.token).toBe('abc');
     expect(reiniciado.usuario).toMatchObject({ nombreUsuario: 'ana', rol: 'admin' });
-    expect(servidor.peticiones).toHaveLength(antes);
+    expect(http.requests).toHaveLength(0);
   });
 });
 
 describe('AuthService.headersAuth', () => {
   it('builds a new map of the three headers on every read', async () => {
-    const servicio = nuevo(new AlmacenMemoria({ [TOKEN]: 'tok', [USUARIO]: '{}' }));
+    const servicio = nuevo(new FakeStore({ [TOKEN]: 'tok', [USUARIO]: '{}' }));
     expect([...servicio.headersAuth]).toEqual([
       ['Content-Type', 'application/json'],
       ['Authorization', 'Bearer '],
@@ -323,23 +328,23 @@ describe('AuthService.headersAuth', () => {
 
 describe('AuthService.cerrarSesion', () => {
   it('clears the fields before waiting and leaves the store empty', async () => {
-    const almacen = new AlmacenMemoria({ [TOKEN]: 't', [USUARIO]: '{}', otra_clave: 'x' });
+    const almacen = new FakeStore({ [TOKEN]: 't', [USUARIO]: '{}', otra_clave: 'x' });
     const servicio = nuevo(almacen);
     await servicio.cargarSesion();
     const vistos: unknown[] = [];
-    almacen.alEmpezar = () => vistos.push(servicio.token, servicio.usuario);
+    almacen.onStart = () => vistos.push(servicio.token, servicio.usuario);
 
     await servicio.cerrarSesion();
     expect(vistos).toEqual([undefined, undefined]);
-    expect(almacen.entradas.size).toBe(0);
+    expect(almacen.entries.size).toBe(0);
     expect(servicio.headersAuth.get('Authorization')).toBe('Bearer ');
   });
 
   it('lets a store failure through with the fields already cleared', async () => {
-    const almacen = new AlmacenMemoria({ [TOKEN]: 't', [USUARIO]: '{}' });
+    const almacen = new FakeStore({ [TOKEN]: 't', [USUARIO]: '{}' });
     const servicio = nuevo(almacen);
     await servicio.cargarSesion();
-    almacen.fallos.add('deleteAll');
+    almacen.failures.add('deleteAll');
 
     await expect(servicio.cerrarSesion()).rejects.toThrow('store deleteAll failed');
     expect(servicio.token).toBeUndefined();

@@ -6,44 +6,20 @@ import type { Contenido } from '../models/contenido';
 import { realHttp } from '../platform/http';
 import { webSocketChannelFactory } from '../platform/socket';
 import type { Channel } from '../platform/socket';
-import { realTimers } from '../platform/timers';
-import type { Timer, Timers } from '../platform/timers';
-import { AlmacenMemoria } from '../../test/fakes/almacen_memoria';
-import { iniciarServidorWs, origenSinServidor } from '../../test/support/services_servers';
-import type { ServidorWs } from '../../test/support/services_servers';
+import { FakeStore } from '../../test/fakes/fake_store';
+import { CountingTimers } from '../../test/support/counting_timers';
+import { unusedOrigin } from '../../test/support/local_server';
+import { startWsServer, type TestWsServer } from '../../test/support/ws_server';
 
 const AUTH = (token: string): string =>
   `{"tipo":"auth","token":${token},"clientType":"android-tv"}`;
 const SUSCRIBIR = '{"tipo":"suscribir","canal":"contenido"}';
 const pausa = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Real timers that remember every timer made, to tell how many were pending at once. */
-class TimersContados implements Timers {
-  readonly creados: Timer[] = [];
-  maxPendientes = 0;
-  alCrear: () => void = () => {};
-
-  once(delayMs: number, action: () => void): Timer {
-    const timer = realTimers.once(delayMs, action);
-    this.creados.push(timer);
-    this.maxPendientes = Math.max(this.maxPendientes, this.pendientes);
-    this.alCrear();
-    return timer;
-  }
-
-  every(periodMs: number, action: () => void): Timer {
-    return realTimers.every(periodMs, action);
-  }
-
-  get pendientes(): number {
-    return this.creados.filter((t) => t.pending).length;
-  }
-}
-
 interface Montaje {
   servicio: ContenidoService;
   auth: AuthService;
-  timers: TimersContados;
+  timers: CountingTimers;
   /** Each channel started, with the texts handed to it. */
   intentos: { enviados: string[] }[];
 }
@@ -53,11 +29,11 @@ const servicios: ContenidoService[] = [];
 function montar(origen: string, reconexionMs: number, token?: string): Montaje {
   const auth = AuthService._interno({
     http: realHttp,
-    almacenamiento: new AlmacenMemoria(),
+    almacenamiento: new FakeStore(),
     origen: () => origen,
   });
   auth.token = token;
-  const timers = new TimersContados();
+  const timers = new CountingTimers();
   const intentos: { enviados: string[] }[] = [];
   const fabrica = webSocketChannelFactory(WebSocket);
   const servicio = ContenidoService._interno({
@@ -85,44 +61,41 @@ function montar(origen: string, reconexionMs: number, token?: string): Montaje {
 }
 
 describe('ContenidoService live channel over a real socket', () => {
-  let servidor: ServidorWs;
+  let servidor: TestWsServer;
 
   beforeEach(async () => {
-    servidor = await iniciarServidorWs();
+    servidor = await startWsServer();
   });
   afterEach(async () => {
     for (const s of servicios.splice(0)) s.desconectar();
-    await servidor.cerrar();
+    await servidor.close();
   });
 
   it('opens one socket on /ws and sends both messages once, in order, as text', async () => {
-    const { servicio } = montar(servidor.origen, 60_000, 'a"b');
+    const { servicio } = montar(servidor.origin, 60_000, 'a"b');
     const recibidas: (readonly Contenido[])[] = [];
     servicio.actualizaciones.subscribe((l) => recibidas.push(l));
     servicio.conectarWebSocket();
     servicio.conectarWebSocket();
 
-    const conexion = await servidor.conexion(0);
-    await conexion.esperarMensajes(2);
+    const conexion = await servidor.client(0);
+    await conexion.waitForMessages(2);
     conexion.socket.send('{"tipo":"actualizacion_contenido","contenidos":[{"id":"x"}]}');
     await vi.waitFor(() => expect(recibidas).toHaveLength(1));
 
-    expect(conexion.ruta).toBe('/ws');
-    expect(conexion.protocolo).toBeUndefined();
-    expect(conexion.mensajes).toEqual([
-      { texto: AUTH('"a\\"b"'), binario: false },
-      { texto: SUSCRIBIR, binario: false },
-    ]);
-    expect(servidor.conexiones).toHaveLength(1);
+    expect(conexion.path).toBe('/ws');
+    expect(conexion.protocol).toBeUndefined();
+    expect(conexion.received).toEqual([AUTH('"a\\"b"'), SUSCRIBIR]);
+    expect(servidor.clients).toHaveLength(1);
   });
 
   it('publishes a pushed list and ignores faulty pushes with the socket left open', async () => {
-    const { servicio, timers } = montar(servidor.origen, 60_000, 't');
+    const { servicio, timers } = montar(servidor.origin, 60_000, 't');
     const recibidas: string[][] = [];
     servicio.actualizaciones.subscribe((l) => recibidas.push(l.map((c) => c.titulo)));
     servicio.conectarWebSocket();
-    const conexion = await servidor.conexion(0);
-    await conexion.esperarMensajes(2);
+    const conexion = await servidor.client(0);
+    await conexion.waitForMessages(2);
 
     for (const mensaje of [
       '{"tipo":"ACTUALIZACION_CONTENIDO","contenidos":[]}',
@@ -145,8 +118,8 @@ describe('ContenidoService live channel over a real socket', () => {
     await vi.waitFor(() => expect(recibidas).toHaveLength(2));
     expect(recibidas).toEqual([['Uno', 'Dos'], []]);
     expect(conexion.socket.readyState).toBe(WebSocket.OPEN);
-    expect(conexion.codigoCierre).toBeUndefined();
-    expect(timers.creados).toHaveLength(0);
+    expect(conexion.closeCode).toBeUndefined();
+    expect(timers.made).toHaveLength(0);
   });
 
   it.each<[string, (socket: WebSocket) => void]>([
@@ -155,61 +128,62 @@ describe('ContenidoService live channel over a real socket', () => {
   ])(
     'opens a new socket after the delay when the server %s it, with the token held then',
     async (_n, cortar) => {
-      const { servicio, auth, timers } = montar(servidor.origen, 50, 'uno');
+      const { servicio, auth, timers } = montar(servidor.origin, 50, 'uno');
       servicio.conectarWebSocket();
-      const primera = await servidor.conexion(0);
-      await primera.esperarMensajes(2);
+      const primera = await servidor.client(0);
+      await primera.waitForMessages(2);
       auth.token = undefined;
       cortar(primera.socket);
 
-      const segunda = await servidor.conexion(1);
-      await segunda.esperarMensajes(2);
-      expect(primera.mensajes.map((m) => m.texto)).toEqual([AUTH('"uno"'), SUSCRIBIR]);
-      expect(segunda.mensajes.map((m) => m.texto)).toEqual([AUTH('null'), SUSCRIBIR]);
-      expect(timers.maxPendientes).toBe(1);
-      expect(timers.pendientes).toBe(0);
+      const segunda = await servidor.client(1);
+      await segunda.waitForMessages(2);
+      expect(primera.received).toEqual([AUTH('"uno"'), SUSCRIBIR]);
+      expect(segunda.received).toEqual([AUTH('null'), SUSCRIBIR]);
+      expect(timers.maxPending).toBe(1);
+      expect(timers.pending).toBe(0);
     },
   );
 
   it('keeps retrying an unreachable server with one timer pending at most', async () => {
-    const { servicio, timers, intentos } = montar(await origenSinServidor(), 20, 't');
+    const { servicio, timers, intentos } = montar(await unusedOrigin(), 20, 't');
     servicio.conectarWebSocket();
     await vi.waitFor(() => expect(intentos.length).toBeGreaterThanOrEqual(3), { timeout: 3000 });
     servicio.desconectar();
 
-    expect(timers.maxPendientes).toBe(1);
-    expect(timers.pendientes).toBe(0);
+    expect(timers.maxPending).toBe(1);
+    expect(timers.pending).toBe(0);
     for (const intento of intentos) expect(intento.enviados).toEqual([AUTH('"t"'), SUSCRIBIR]);
   });
 
   it('calls off the pending attempt when disconnected while waiting', async () => {
-    const { servicio, timers, intentos } = montar(await origenSinServidor(), 150, 't');
+    const { servicio, timers, intentos } = montar(await unusedOrigin(), 150, 't');
     // The refused start reports an error and then the end: two schedulings, one pending.
     const esperando = new Promise<number>((resolve) => {
-      timers.alCrear = () => {
-        if (timers.creados.length === 2) queueMicrotask(() => resolve(timers.pendientes));
+      timers.onMake = () => {
+        if (timers.made.length === 2) queueMicrotask(() => resolve(timers.pending));
       };
     });
     servicio.conectarWebSocket();
     expect(await esperando).toBe(1);
 
     servicio.desconectar();
-    expect(timers.pendientes).toBe(0);
-    await pausa(300);
+    expect(timers.pending).toBe(0);
+    // A timer of the reconnect delay set now fires after any the service set before it.
+    await pausa(150);
     expect(intentos).toHaveLength(1);
-    expect(timers.creados).toHaveLength(2);
+    expect(timers.made).toHaveLength(2);
   });
 
   it('closes without a status code on disconnect and schedules nothing', async () => {
-    const { servicio, timers } = montar(servidor.origen, 20, 't');
+    const { servicio, timers } = montar(servidor.origin, 20, 't');
     servicio.conectarWebSocket();
-    const conexion = await servidor.conexion(0);
-    await conexion.esperarMensajes(2);
+    const conexion = await servidor.client(0);
+    await conexion.waitForMessages(2);
 
     servicio.desconectar();
-    expect(await conexion.cerrada).toBe(1005);
+    expect(await conexion.closed).toBe(1005);
     await pausa(100);
-    expect(timers.creados).toHaveLength(0);
-    expect(servidor.conexiones).toHaveLength(1);
+    expect(timers.made).toHaveLength(0);
+    expect(servidor.clients).toHaveLength(1);
   });
 });

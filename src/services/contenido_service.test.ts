@@ -7,10 +7,11 @@ import { parseJson } from '../platform/json';
 import type { Http } from '../platform/http';
 import type { ChannelFactory } from '../platform/socket';
 import { realTimers } from '../platform/timers';
-import { AlmacenMemoria } from '../../test/fakes/almacen_memoria';
-import { CanalSimulado, FabricaSimulada } from '../../test/fakes/canal_simulado';
-import { iniciarServidorHttp } from '../../test/support/services_servers';
-import type { Respuesta, ServidorHttp } from '../../test/support/services_servers';
+import { FakeStore } from '../../test/fakes/fake_store';
+import { FakeChannel, FakeChannelFactory } from '../../test/fakes/fake_channel';
+import { FakeHttp, type FakeReply } from '../../test/fakes/fake_http';
+import { NO_REPLY, scripted, startHttpServer } from '../../test/support/http_server';
+import type { ServerReply, TestHttpServer } from '../../test/support/http_server';
 
 const ACTIVOS = '/api/v1/contents/activos';
 const TODOS = '/api/v1/contents';
@@ -18,57 +19,41 @@ const TODOS = '/api/v1/contents';
 function nuevaSesion(token?: string): AuthService {
   const auth = AuthService._interno({
     http: realHttp,
-    almacenamiento: new AlmacenMemoria(),
+    almacenamiento: new FakeStore(),
     origen: () => 'http://127.0.0.1:1',
   });
   auth.token = token;
   return auth;
 }
 
+type Guion = Partial<Record<typeof ACTIVOS | typeof TODOS, FakeReply>>;
+
+const json = (body: string, status = 200): FakeReply => ({
+  status,
+  contentType: 'application/json',
+  body,
+});
+
 describe('ContenidoService.obtenerContenidoActivo', () => {
-  let servidor: ServidorHttp;
-  let guion: Record<string, Respuesta | 'sin respuesta'> = {};
-  let alPedir: (ruta: string) => void = () => {};
   const auth = nuevaSesion('tok1');
 
-  beforeAll(async () => {
-    servidor = await iniciarServidorHttp((peticion) => {
-      alPedir(peticion.ruta);
-      return guion[peticion.ruta] ?? { status: 404 };
-    });
-  });
-  afterAll(() => servidor.cerrar());
-  afterEach(() => {
-    alPedir = () => {};
-    auth.token = 'tok1';
-  });
-
-  async function pedir(
-    nuevoGuion: typeof guion,
-    limiteMs?: number,
-  ): Promise<{ lista: Contenido[] | undefined; rutas: string[] }> {
-    guion = nuevoGuion;
-    const antes = servidor.peticiones.length;
+  async function pedir(guion: Guion): Promise<{ lista: Contenido[] | undefined; rutas: string[] }> {
+    const http = new FakeHttp()
+      .on(ACTIVOS, guion[ACTIVOS] ?? { status: 404 })
+      .on(TODOS, guion[TODOS] ?? { status: 404 });
     const servicio = ContenidoService._interno({
       authService: auth,
-      http: realHttp,
-      canales: new FabricaSimulada().crear,
+      http,
+      canales: new FakeChannelFactory().connect,
       timers: realTimers,
-      origen: () => servidor.url,
-      ...(limiteMs === undefined ? {} : { limiteMs }),
+      origen: () => 'https://tv.example',
     });
     const lista = await servicio.obtenerContenidoActivo();
-    return { lista, rutas: servidor.peticiones.slice(antes).map((p) => p.ruta) };
+    return { lista, rutas: http.requests.map((r) => new URL(r.url).pathname) };
   }
 
-  const json = (cuerpo: string, status = 200): Respuesta => ({
-    status,
-    contentType: 'application/json',
-    cuerpo,
-  });
-
   // null: no usable answer.
-  it.each<[string, typeof guion, string[] | null, string[]]>([
+  it.each<[string, Guion, string[] | null, string[]]>([
     ['an empty list', { [ACTIVOS]: json('[]') }, [], [ACTIVOS]],
     ['a list', { [ACTIVOS]: json('[{"id":"a"},{"id":2}]') }, ['a', '2'], [ACTIVOS]],
     [
@@ -186,19 +171,64 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
     ]);
   });
 
-  const utf8 = Buffer.from('[{"titulo":"Canción"}]', 'utf8');
-  const latin1 = Buffer.from('[{"titulo":"Canción"}]', 'latin1');
+  it('gives no usable answer for a body its charset cannot decode', async () => {
+    const { lista, rutas } = await pedir({
+      [ACTIVOS]: { status: 200, body: Buffer.from('[{"titulo":"Canción"}]', 'latin1') },
+    });
+    expect(lista).toBeUndefined();
+    expect(rutas).toEqual([ACTIVOS]);
+  });
+});
 
-  it.each<[string, string, Buffer, string | undefined]>([
-    ['UTF-8 as application/json', 'application/json', utf8, 'Canción'],
-    ['UTF-8 as text/plain reads as Latin-1', 'text/plain', utf8, 'CanciÃ³n'],
-    ['Latin-1 by a quoted alias', 'application/json; charset="latin1"', latin1, 'Canción'],
-    ['an unknown charset reads as Latin-1', 'application/json; charset=koi8-r', utf8, 'CanciÃ³n'],
-    ['bytes invalid in UTF-8', 'application/json', latin1, undefined],
-    ['bytes invalid in US-ASCII', 'application/json; charset=US-ASCII', utf8, undefined],
-  ])('%s', async (_nombre, contentType, cuerpo, titulo) => {
-    const { lista, rutas } = await pedir({ [ACTIVOS]: { status: 200, contentType, cuerpo } });
-    expect(lista?.map((c) => c.titulo)).toEqual(titulo === undefined ? undefined : [titulo]);
+describe('ContenidoService.obtenerContenidoActivo over real sockets', () => {
+  let servidor: TestHttpServer;
+  let guion: Record<string, ServerReply | typeof NO_REPLY> = {};
+  let alPedir: (ruta: string) => void = () => {};
+  const auth = nuevaSesion('tok1');
+
+  beforeAll(async () => {
+    servidor = await startHttpServer(
+      scripted((peticion) => {
+        alPedir(peticion.url);
+        return guion[peticion.url] ?? { status: 404 };
+      }),
+    );
+  });
+  afterAll(() => servidor.close());
+  afterEach(() => {
+    alPedir = () => {};
+    auth.token = 'tok1';
+  });
+
+  async function pedir(
+    nuevoGuion: typeof guion,
+    limiteMs?: number,
+  ): Promise<{ lista: Contenido[] | undefined; rutas: string[] }> {
+    guion = nuevoGuion;
+    const antes = servidor.requests.length;
+    const servicio = ContenidoService._interno({
+      authService: auth,
+      http: realHttp,
+      canales: new FakeChannelFactory().connect,
+      timers: realTimers,
+      origen: () => servidor.url,
+      ...(limiteMs === undefined ? {} : { limiteMs }),
+    });
+    const lista = await servicio.obtenerContenidoActivo();
+    return { lista, rutas: servidor.requests.slice(antes).map((p) => p.url) };
+  }
+
+  const jsonPorRed = (body: string, status = 200): ServerReply => ({
+    status,
+    contentType: 'application/json',
+    body,
+  });
+
+  it('reads a Latin-1 body by its quoted charset alias', async () => {
+    const body = Buffer.from('[{"titulo":"Canción"}]', 'latin1');
+    const contentType = 'application/json; charset="latin1"';
+    const { lista, rutas } = await pedir({ [ACTIVOS]: { status: 200, contentType, body } });
+    expect(lista?.map((c) => c.titulo)).toEqual(['Canción']);
     expect(rutas).toEqual([ACTIVOS]);
   });
 
@@ -206,12 +236,12 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
     alPedir = (ruta) => {
       if (ruta === ACTIVOS) auth.token = 'tok2';
     };
-    const antes = servidor.peticiones.length;
-    await pedir({ [ACTIVOS]: json('[]', 404), [TODOS]: json('[]') });
-    const enviadas = servidor.peticiones.slice(antes).map((p) => ({
-      metodo: p.metodo,
-      cuerpo: p.cuerpo.length,
-      cabeceras: p.cabeceras
+    const antes = servidor.requests.length;
+    await pedir({ [ACTIVOS]: jsonPorRed('[]', 404), [TODOS]: jsonPorRed('[]') });
+    const enviadas = servidor.requests.slice(antes).map((p) => ({
+      metodo: p.method,
+      cuerpo: p.bodyBytes.length,
+      cabeceras: p.rawHeaders
         .filter(([n]) =>
           ['content-type', 'authorization', 'x-client-type', 'x-app-version'].includes(
             n.toLowerCase(),
@@ -232,17 +262,17 @@ describe('ContenidoService.obtenerContenidoActivo', () => {
     );
   });
 
-  it.each<[string, Respuesta | 'sin respuesta']>([
-    ['no answer at all', 'sin respuesta'],
+  it.each<[string, ServerReply | typeof NO_REPLY]>([
+    ['no answer at all', NO_REPLY],
     [
       'a body that stalls',
-      { status: 200, contentType: 'application/json', cuerpo: '[{"id":', sinTerminar: true },
+      { status: 200, contentType: 'application/json', body: '[{"id":', stall: true },
     ],
   ])(
     'gives no usable answer past the limit with %s, and no second request',
     async (_n, activos) => {
       const { lista, rutas } = await pedir(
-        { [ACTIVOS]: activos, [TODOS]: json('[{"id":"t"}]') },
+        { [ACTIVOS]: activos, [TODOS]: jsonPorRed('[{"id":"t"}]') },
         150,
       );
       expect(lista).toBeUndefined();
@@ -264,7 +294,7 @@ describe('ContenidoService fetch limits', () => {
     const servicio = ContenidoService._interno({
       authService: nuevaSesion(),
       http,
-      canales: new FabricaSimulada().crear,
+      canales: new FakeChannelFactory().connect,
       timers: realTimers,
       origen: () => 'https://tv.example',
     });
@@ -283,16 +313,16 @@ describe('ContenidoService channel logic', () => {
 
   function montar(token?: string): {
     servicio: ContenidoService;
-    fabrica: FabricaSimulada;
+    fabrica: FakeChannelFactory;
     auth: AuthService;
   } {
     vi.useFakeTimers();
-    const fabrica = new FabricaSimulada();
+    const fabrica = new FakeChannelFactory({ openAtOnce: true });
     const auth = nuevaSesion(token);
     const servicio = ContenidoService._interno({
       authService: auth,
       http: realHttp,
-      canales: fabrica.crear,
+      canales: fabrica.connect,
       timers: realTimers,
       origen: () => 'https://tv.example',
     });
@@ -302,9 +332,9 @@ describe('ContenidoService channel logic', () => {
   it('sends auth then subscribe before registering, with the token held then', () => {
     const { servicio, fabrica } = montar();
     servicio.conectarWebSocket();
-    expect(fabrica.ultimo.url).toBe('wss://tv.example/ws');
-    expect(fabrica.ultimo.eventos).toEqual(['send', 'send', 'listen']);
-    expect(fabrica.ultimo.enviados).toEqual([
+    expect(fabrica.last.url).toBe('wss://tv.example/ws');
+    expect(fabrica.last.calls).toEqual(['send', 'send', 'listen']);
+    expect(fabrica.last.sent).toEqual([
       '{"tipo":"auth","token":null,"clientType":"android-tv"}',
       '{"tipo":"suscribir","canal":"contenido"}',
     ]);
@@ -314,25 +344,23 @@ describe('ContenidoService channel logic', () => {
     const { servicio, fabrica } = montar('t');
     servicio.conectarWebSocket();
     servicio.conectarWebSocket();
-    expect(fabrica.canales).toHaveLength(1);
-    expect(fabrica.ultimo.enviados).toHaveLength(2);
+    expect(fabrica.channels).toHaveLength(1);
+    expect(fabrica.last.sent).toHaveLength(2);
   });
 
   it('reconnects once, 15 seconds after the later of an error and the end', () => {
     const { servicio, fabrica, auth } = montar('t1');
     servicio.conectarWebSocket();
-    fabrica.ultimo.fallar();
+    fabrica.last.error();
     vi.advanceTimersByTime(10_000);
-    fabrica.ultimo.terminar();
+    fabrica.last.end();
     expect(vi.getTimerCount()).toBe(1);
     auth.token = 't2';
     vi.advanceTimersByTime(14_999);
-    expect(fabrica.canales).toHaveLength(1);
+    expect(fabrica.channels).toHaveLength(1);
     vi.advanceTimersByTime(1);
-    expect(fabrica.canales).toHaveLength(2);
-    expect(fabrica.ultimo.enviados[0]).toBe(
-      '{"tipo":"auth","token":"t2","clientType":"android-tv"}',
-    );
+    expect(fabrica.channels).toHaveLength(2);
+    expect(fabrica.last.sent[0]).toBe('{"tipo":"auth","token":"t2","clientType":"android-tv"}');
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -346,14 +374,14 @@ describe('ContenidoService channel logic', () => {
     [
       'a send throws',
       (url) => {
-        const canal = new CanalSimulado(url);
-        canal.fallarAlEnviar = true;
+        const canal = new FakeChannel(url);
+        canal.throwOnSend = true;
         return canal;
       },
     ],
   ])('waits 15 seconds and tries again when %s on the spot', (_n, crearRoto) => {
     vi.useFakeTimers();
-    const creados: CanalSimulado[] = [];
+    const creados: FakeChannel[] = [];
     let intentos = 0;
     const servicio = ContenidoService._interno({
       authService: nuevaSesion('t'),
@@ -361,7 +389,7 @@ describe('ContenidoService channel logic', () => {
       canales: (url) => {
         intentos++;
         const canal = crearRoto(url);
-        if (canal instanceof CanalSimulado) creados.push(canal);
+        if (canal instanceof FakeChannel) creados.push(canal);
         return canal;
       },
       timers: realTimers,
@@ -370,7 +398,7 @@ describe('ContenidoService channel logic', () => {
     servicio.conectarWebSocket();
     expect(intentos).toBe(1);
     expect(vi.getTimerCount()).toBe(1);
-    expect(creados.every((c) => c.cerrado)).toBe(true);
+    expect(creados.every((c) => c.closeCalls > 0)).toBe(true);
     vi.advanceTimersByTime(14_999);
     expect(intentos).toBe(1);
     vi.advanceTimersByTime(1);
@@ -382,40 +410,40 @@ describe('ContenidoService channel logic', () => {
   it('connects at once when asked while waiting, and drops the pending attempt', () => {
     const { servicio, fabrica } = montar('t');
     servicio.conectarWebSocket();
-    fabrica.ultimo.terminar();
+    fabrica.last.end();
     servicio.conectarWebSocket();
-    expect(fabrica.canales).toHaveLength(2);
+    expect(fabrica.channels).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('ignores a late end from a channel that was already replaced', () => {
     const { servicio, fabrica } = montar('t');
     servicio.conectarWebSocket();
-    const primero = fabrica.ultimo;
-    primero.fallar();
+    const primero = fabrica.last;
+    primero.error();
     servicio.conectarWebSocket();
-    primero.terminar();
+    primero.end();
     expect(vi.getTimerCount()).toBe(0);
     servicio.conectarWebSocket();
-    expect(fabrica.canales).toHaveLength(2);
+    expect(fabrica.channels).toHaveLength(2);
   });
 
   it('disconnects by cancelling the timer and the registration before closing', () => {
     const { servicio, fabrica } = montar('t');
     servicio.conectarWebSocket();
-    const canal = fabrica.ultimo;
+    const canal = fabrica.last;
     servicio.desconectar();
-    expect(canal.eventos.slice(-2)).toEqual(['cancel', 'close']);
+    expect(canal.calls.slice(-2)).toEqual(['cancel', 'close']);
     expect(vi.getTimerCount()).toBe(0);
 
     servicio.conectarWebSocket();
-    fabrica.ultimo.terminar();
+    fabrica.last.end();
     expect(vi.getTimerCount()).toBe(1);
     servicio.desconectar();
     servicio.desconectar();
     expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(60_000);
-    expect(fabrica.canales).toHaveLength(2);
+    expect(fabrica.channels).toHaveLength(2);
   });
 
   it('publishes each accepted push as a new list and drops the rest', async () => {
@@ -423,7 +451,7 @@ describe('ContenidoService channel logic', () => {
     const recibidas: (readonly Contenido[])[] = [];
     servicio.actualizaciones.subscribe((lista) => recibidas.push(lista));
     servicio.conectarWebSocket();
-    const canal = fabrica.ultimo;
+    const canal = fabrica.last;
     for (const mensaje of [
       'no es json',
       '[]',
@@ -437,22 +465,22 @@ describe('ContenidoService channel logic', () => {
       '{"tipo":"actualizacion_contenido","contenidos":[{"id":"a"},{"id":"b"}]}',
       '{"tipo":"actualizacion_contenido","contenidos":[]}',
     ]) {
-      canal.recibir(mensaje);
+      canal.push(mensaje);
     }
     await Promise.resolve();
     expect(recibidas.map((l) => l.map((c) => c.id))).toEqual([['a', 'b'], []]);
     expect(recibidas[0]).not.toBe(recibidas[1]);
-    expect(canal.cerrado).toBe(false);
+    expect(canal.closeCalls).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
 
 describe('ContenidoService kept list', () => {
-  function servicioCon(almacen: AlmacenMemoria, authService = nuevaSesion('t')): ContenidoService {
+  function servicioCon(almacen: FakeStore, authService = nuevaSesion('t')): ContenidoService {
     return ContenidoService._interno({
       authService,
       http: realHttp,
-      canales: new FabricaSimulada().crear,
+      canales: new FakeChannelFactory().connect,
       timers: realTimers,
       almacenamiento: almacen,
       origen: () => 'https://tv.example',
@@ -460,7 +488,7 @@ describe('ContenidoService kept list', () => {
   }
 
   it('reads back every member of what it kept, under its own key', async () => {
-    const almacen = new AlmacenMemoria();
+    const almacen = new FakeStore();
     const servicio = servicioCon(almacen);
     const lista = [
       '{"id":7,"titulo":"Año","url":"https://m/a.mp4","tipo":"video","duracion_segundos":"-3","descripcion":"d"}',
@@ -469,7 +497,7 @@ describe('ContenidoService kept list', () => {
       '{"tipo":"IMAGEN","descripcion":""}',
     ].map((texto) => Contenido.fromJson(parseJson(texto)));
     await servicio.guardarContenidos(lista);
-    expect([...almacen.entradas.keys()]).toEqual(['solvane_contenidos']);
+    expect([...almacen.entries.keys()]).toEqual(['solvane_contenidos']);
     const leida = await servicio.contenidosGuardados();
     expect(leida).toEqual(lista);
     expect(leida).not.toBe(lista);
@@ -481,15 +509,15 @@ describe('ContenidoService kept list', () => {
     ['an item that does not read', '[{"id":"a"},{"titulo":1}]'],
     ['over the count cap', `[${'{},'.repeat(MAX_CONTENIDOS)}{}]`],
   ])('counts a kept list that is %s as absent', async (_nombre, texto) => {
-    const servicio = servicioCon(new AlmacenMemoria({ solvane_contenidos: texto }));
+    const servicio = servicioCon(new FakeStore({ solvane_contenidos: texto }));
     await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
   });
 
   it('writes only the latest of a flood of lists, and a sign-out after it leaves nothing', async () => {
-    const almacen = new AlmacenMemoria();
+    const almacen = new FakeStore();
     const escrituras: string[] = [];
-    almacen.alEmpezar = (operacion) => {
-      if (operacion === 'write') escrituras.push(almacen.entradas.get('solvane_contenidos') ?? '-');
+    almacen.onStart = (operacion) => {
+      if (operacion === 'write') escrituras.push(almacen.entries.get('solvane_contenidos') ?? '-');
     };
     // The two services share one store, as the composition root builds them.
     const auth = AuthService._interno({
@@ -510,14 +538,14 @@ describe('ContenidoService kept list', () => {
     void servicio.guardarContenidos(lista('mas tarde'));
     await auth.cerrarSesion();
     await tarde;
-    expect(almacen.entradas.size).toBe(0);
+    expect(almacen.entries.size).toBe(0);
     expect(escrituras).toHaveLength(3);
   });
 
   it('never fails towards its callers when the store does', async () => {
-    const almacen = new AlmacenMemoria({ solvane_contenidos: '[]' });
-    almacen.fallos.add('read');
-    almacen.fallos.add('write');
+    const almacen = new FakeStore({ solvane_contenidos: '[]' });
+    almacen.failures.add('read');
+    almacen.failures.add('write');
     const servicio = servicioCon(almacen);
     await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
     await expect(servicio.guardarContenidos([])).resolves.toBeUndefined();

@@ -11,6 +11,7 @@ import type {
 } from '../../src/platform/socket';
 
 export type FakeChannelState = 'connecting' | 'open' | 'ended';
+export type ChannelCall = 'send' | 'listen' | 'cancel' | 'close';
 
 export class FakeChannel implements Channel {
   /** Every text handed to send(), in order, whatever the state. */
@@ -20,6 +21,10 @@ export class FakeChannel implements Channel {
   state: FakeChannelState = 'connecting';
   /** How many times close() was called. */
   closeCalls = 0;
+  /** What the owner did, in order. */
+  readonly calls: ChannelCall[] = [];
+  /** Makes every send throw, as a broken socket might. */
+  throwOnSend = false;
   private queue: string[] = [];
   private readonly registrations = new Set<ChannelHandlers>();
 
@@ -31,6 +36,8 @@ export class FakeChannel implements Channel {
   }
 
   send(text: string): void {
+    this.calls.push('send');
+    if (this.throwOnSend) throw new Error('send failed');
     this.sent.push(text);
     if (this.state === 'connecting' && this.closeCalls === 0) this.queue.push(text);
     else if (this.state === 'open' && this.closeCalls === 0) this.delivered.push(text);
@@ -42,11 +49,18 @@ export class FakeChannel implements Channel {
       onError: () => handlers.onError(),
       onEnd: () => handlers.onEnd(),
     };
+    this.calls.push('listen');
     this.registrations.add(entry);
-    return { cancel: () => this.registrations.delete(entry) };
+    return {
+      cancel: () => {
+        this.calls.push('cancel');
+        this.registrations.delete(entry);
+      },
+    };
   }
 
   close(): void {
+    this.calls.push('close');
     this.closeCalls++;
     this.queue = [];
     if (this.closeCalls === 1 && this.state !== 'ended') queueMicrotask(() => this.end());
@@ -68,13 +82,18 @@ export class FakeChannel implements Channel {
     }
   }
 
-  /** The connection fails (or never opens): error, then end. */
-  fail(): void {
+  /** The socket reports an error; its end comes later, by end(). */
+  error(): void {
     if (this.state === 'ended') return;
     this.queue = [];
     for (const handlers of [...this.registrations]) {
       if (this.registrations.has(handlers)) handlers.onError();
     }
+  }
+
+  /** The connection fails (or never opens): error, then end. */
+  fail(): void {
+    this.error();
     this.end();
   }
 
@@ -96,9 +115,13 @@ export class FakeChannelFactory {
   /** When set, connecting throws it on the spot (as a malformed URL would). */
   throwOnConnect: Error | undefined = undefined;
 
+  /** With openAtOnce, each channel is open as soon as it is made. */
+  constructor(private readonly options: { openAtOnce?: boolean } = {}) {}
+
   readonly connect = ((url: string): FakeChannel => {
     if (this.throwOnConnect !== undefined) throw this.throwOnConnect;
     const channel = new FakeChannel(url);
+    if (this.options.openAtOnce === true) channel.open();
     this.channels.push(channel);
     return channel;
   }) satisfies ChannelFactory;

@@ -11,6 +11,7 @@ import {
   type HttpResponse,
 } from '../../src/platform/http';
 import { realTimers, type Timers } from '../../src/platform/timers';
+import type { Deferred } from '../support/deferred';
 
 export interface FakeReply {
   readonly status: number;
@@ -27,32 +28,8 @@ export interface Rejection {
   readonly reject: Error;
 }
 
-export type Scripted = FakeReply | Rejection | typeof NEVER | Deferred;
-
-/** A reply the test settles later, by hand. */
-export class Deferred {
-  private settle: ((outcome: FakeReply | Rejection) => void) | undefined;
-  private outcome: FakeReply | Rejection | undefined;
-
-  resolve(reply: FakeReply): void {
-    this.finish(reply);
-  }
-
-  reject(error: Error): void {
-    this.finish({ reject: error });
-  }
-
-  /** @internal */
-  wait(): Promise<FakeReply | Rejection> {
-    if (this.outcome !== undefined) return Promise.resolve(this.outcome);
-    return new Promise((resolve) => (this.settle = resolve));
-  }
-
-  private finish(outcome: FakeReply | Rejection): void {
-    this.outcome = outcome;
-    this.settle?.(outcome);
-  }
-}
+/** A Deferred is a reply the test settles later: resolved with a reply, or rejected with an error. */
+export type Scripted = FakeReply | Rejection | typeof NEVER | Deferred<FakeReply>;
 
 export interface RecordedRequest {
   readonly method: 'GET' | 'POST';
@@ -125,8 +102,11 @@ export class FakeHttp implements Http {
         ? Promise.resolve({ reject: new TypeError(`fetch failed: no reply for ${recorded.url}`) })
         : scripted === NEVER
           ? undefined
-          : scripted instanceof Deferred
-            ? scripted.wait()
+          : 'promise' in scripted
+            ? scripted.promise.then(
+                (reply): FakeReply | Rejection => reply,
+                (error: unknown): Rejection => ({ reject: error as Error }),
+              )
             : Promise.resolve(scripted);
     const timeoutMs = recorded.options?.timeoutMs;
     return new Promise<HttpResponse>((resolve, reject) => {

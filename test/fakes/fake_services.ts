@@ -3,22 +3,7 @@ import type { Contenido } from '../../src/models/contenido';
 import type { Usuario } from '../../src/models/usuario';
 import { Broadcast } from '../../src/platform/broadcast';
 import type { Stream } from '../../src/platform/broadcast';
-
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../support/deferred';
 
 /**
  * Answers each obtenerContenidoActivo with `respuesta` at once ('sin respuesta' for no usable

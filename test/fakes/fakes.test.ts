@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BodyDecodeError, HttpTimeoutError } from '../../src/platform/http';
 import { FakeChannelFactory } from './fake_channel';
-import { Deferred, FakeHttp, NEVER } from './fake_http';
+import { FakeHttp, NEVER, type FakeReply } from './fake_http';
+import { deferred } from '../support/deferred';
 
 describe('FakeHttp', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -31,7 +32,7 @@ describe('FakeHttp', () => {
   });
 
   it('times out a reply that never comes, and not one that came in time', async () => {
-    const late = new Deferred();
+    const late = deferred<FakeReply>();
     const http = new FakeHttp().on('/never', NEVER).on('/late', late);
     const never = http.get('/never', new Map(), { timeoutMs: 10_000 });
     const settled = vi.fn();

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AuthService } from '../../src/services/auth_service';
-import { AlmacenMemoria } from '../fakes/almacen_memoria';
+import { FakeStore } from '../fakes/fake_store';
 import { expectNoConsoleOutput } from '../support/no_console';
 import { FakeHttp } from '../fakes/fake_http';
-import {
-  ODD_TEXTS,
-  anyJson,
-  breakJson,
-  prng,
-  seedFromEnv,
-  type Prng,
-} from '../../e2e/support/fuzz';
+import { ODD_TEXTS, anyJson, breakJson, prng, seedFromEnv, type Prng } from '../support/fuzz';
 
 const ORIGEN = 'http://127.0.0.1:9';
 const LOGIN = '/api/v1/auth/login';
@@ -63,13 +56,13 @@ describe('AuthService under hostile sign-in answers', () => {
       const status = r.pick([200, 200, 200, 201, 204, 401, 500]);
       const at = `seed ${SEED} answer ${i}: ${status} ${cuerpo.slice(0, 300)}`;
       const http = new FakeHttp().on(LOGIN, { status, body: cuerpo });
-      const almacen = new AlmacenMemoria();
+      const almacen = new FakeStore();
       const auth = AuthService._interno({ http, almacenamiento: almacen, origen: () => ORIGEN });
 
       const dentro = await auth.iniciarSesion('demo', 'demo1234');
       expect(typeof dentro, at).toBe('boolean');
       if (!dentro) {
-        expect([...almacen.entradas.keys()], at).toEqual([]);
+        expect([...almacen.entries.keys()], at).toEqual([]);
         continue;
       }
       aceptadas++;
@@ -100,7 +93,7 @@ describe('AuthService under hostile sign-in answers', () => {
       }
       const auth = AuthService._interno({
         http: new FakeHttp(),
-        almacenamiento: new AlmacenMemoria(entradas),
+        almacenamiento: new FakeStore(entradas),
         origen: () => ORIGEN,
       });
       const at = `seed ${SEED} stored ${i}: ${JSON.stringify(entradas).slice(0, 300)}`;

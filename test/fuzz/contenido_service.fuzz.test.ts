@@ -3,11 +3,11 @@ import type { Contenido } from '../../src/models/contenido';
 import { AuthService } from '../../src/services/auth_service';
 import { ContenidoService } from '../../src/services/contenido_service';
 import { realTimers } from '../../src/platform/timers';
-import { AlmacenMemoria } from '../fakes/almacen_memoria';
+import { FakeStore } from '../fakes/fake_store';
 import { FakeChannelFactory } from '../fakes/fake_channel';
 import { expectNoConsoleOutput } from '../support/no_console';
 import { FakeHttp, type FakeReply } from '../fakes/fake_http';
-import { bodyCase, prng, pushCase, seedFromEnv, type BodyCase } from '../../e2e/support/fuzz';
+import { bodyCase, prng, pushCase, seedFromEnv, type BodyCase } from '../support/fuzz';
 
 const ORIGEN = 'http://127.0.0.1:9';
 const ACTIVOS = '/api/v1/contents/activos';
@@ -20,7 +20,7 @@ const BUDGET_MS = 15_000;
 function servicio(http: FakeHttp, canales: FakeChannelFactory): ContenidoService {
   const auth = AuthService._interno({
     http,
-    almacenamiento: new AlmacenMemoria(),
+    almacenamiento: new FakeStore(),
     origen: () => ORIGEN,
   });
   auth.token = 'tok-fuzz';

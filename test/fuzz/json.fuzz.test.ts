@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonError, JsonNumber, MAX_DEPTH, parseJson, writeJson } from '../../src/platform/json';
 import type { JsonValue } from '../../src/platform/json';
-import { anyJson, prng, pushCase, seedFromEnv, type Prng } from '../../e2e/support/fuzz';
+import { anyJson, prng, pushCase, seedFromEnv, type Prng } from '../support/fuzz';
 
 const SEED = seedFromEnv(0x5017a7e);
 const CASES = 5000;

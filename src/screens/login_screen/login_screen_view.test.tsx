@@ -1,18 +1,11 @@
 // @vitest-environment jsdom
 import { render } from 'preact';
 import { act as actuar } from 'preact/test-utils';
+import { act, discardRoot, mountRoot, unmount } from '../../../test/support/preact_dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deferred } from '../../../test/fakes/fake_services';
-import type { Deferred } from '../../../test/fakes/fake_services';
+import { deferred, type Deferred } from '../../../test/support/deferred';
 import { LoginScreenView } from './login_screen_view';
 import type { ServicioInicioSesion } from './login_screen_state';
-
-// act flushes renders and effects before it returns when its step is synchronous.
-function act(paso: () => unknown): void {
-  void actuar(() => {
-    paso();
-  });
-}
 
 class FakeInicioSesion implements ServicioInicioSesion {
   readonly llamadas: [string, string][] = [];
@@ -31,8 +24,7 @@ let servicio: FakeInicioSesion;
 let aperturasHome: number;
 
 beforeEach(() => {
-  raiz = document.createElement('div');
-  document.body.append(raiz);
+  raiz = mountRoot();
   servicio = new FakeInicioSesion();
   aperturasHome = 0;
   act(() => {
@@ -49,8 +41,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => render(null, raiz));
-  raiz.remove();
+  discardRoot(raiz);
 });
 
 const campo = (etiqueta: string): HTMLInputElement => {
@@ -194,7 +185,7 @@ describe('the submit sequence', () => {
     'ignores an answer (%s) that arrives after the screen ended',
     async (ok) => {
       enviar();
-      act(() => render(null, raiz));
+      unmount(raiz);
       await responder(0, ok);
       expect(aperturasHome).toBe(0);
       expect(raiz.innerHTML).toBe('');

@@ -1,15 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
-import { act as actuarAsync } from 'preact/test-utils';
+import { act, discardRoot, mountRoot, unmount } from '../../../test/support/preact_dom';
 import { realTimers } from '../../platform/timers';
 import { _BarraSuperior } from './barra_superior';
-
-function act(paso: () => unknown): void {
-  void actuarAsync(() => {
-    paso();
-  });
-}
 
 let raiz: HTMLElement;
 let cerrar: ReturnType<typeof vi.fn<() => void>>;
@@ -32,13 +26,11 @@ function dibujar(total: number, indice: number, usuario?: { nombreUsuario: strin
 beforeEach(() => {
   vi.useFakeTimers();
   cerrar = vi.fn<() => void>();
-  raiz = document.createElement('div');
-  document.body.appendChild(raiz);
+  raiz = mountRoot();
 });
 
 afterEach(() => {
-  act(() => render(null, raiz));
-  raiz.remove();
+  discardRoot(raiz);
   vi.useRealTimers();
 });
 
@@ -134,7 +126,7 @@ describe('hiding', () => {
 
   it('cancels its hide timer when it ends', () => {
     dibujar(2, 0);
-    act(() => render(null, raiz));
+    unmount(raiz);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

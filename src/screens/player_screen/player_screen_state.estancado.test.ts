@@ -1,28 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Contenido } from '../../models/contenido';
-import { JsonNumber } from '../../platform/json';
-import type { JsonValue } from '../../platform/json';
+import type { Contenido } from '../../models/contenido';
 import { realTimers } from '../../platform/timers';
 import type { VideoPlayerFactory } from '../../platform/video';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
+import { flushPromises, testItem } from '../../../test/support/items';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
 import { _PlayerScreenState } from './player_screen_state';
 import { conCuadroAlLiberar } from './vistas_medios';
 
-function item(id: string, tipo: string, segundos: number): Contenido {
-  return Contenido.fromJson(
-    new Map<string, JsonValue>([
-      ['id', id],
-      ['tipo', tipo],
-      ['url', `https://media.test/${id}`],
-      ['duracion_segundos', new JsonNumber(String(segundos))],
-    ]),
-  );
-}
-
-async function vaciar(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
+const item = (id: string, tipo: string, segundos: number): Contenido =>
+  testItem(id, tipo, { segundos });
+const vaciar = flushPromises;
 
 let video: FakeVideoFactory;
 let contenido: FakeContenidoService;

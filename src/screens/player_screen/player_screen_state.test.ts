@@ -6,30 +6,20 @@ import type { JsonValue } from '../../platform/json';
 import { realTimers } from '../../platform/timers';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
 import type { VideoOp } from '../../../test/fakes/fake_video';
+import { flushPromises, testItem } from '../../../test/support/items';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
 import { _PlayerScreenState, type DependenciasReproductor } from './player_screen_state';
 
 const SEGUNDO = 1000;
 const DIA = 24 * 3600 * SEGUNDO;
 
-function item(id: string, tipo: string, segundos: number | bigint = 10): Contenido {
-  return Contenido.fromJson(
-    new Map<string, JsonValue>([
-      ['id', id],
-      ['tipo', tipo],
-      ['url', `https://media.test/${id}`],
-      ['duracion_segundos', new JsonNumber(String(segundos))],
-    ]),
-  );
-}
+const item = (id: string, tipo: string, segundos: number | bigint = 10): Contenido =>
+  testItem(id, tipo, { segundos });
 
 const imagenes = (...segundos: number[]): Contenido[] =>
   segundos.map((s, i) => item(`img${i}`, 'imagen', s));
 
-/** Lets every promise chain that is ready run, without moving the clock. */
-async function vaciar(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
+const vaciar = flushPromises;
 
 let video: FakeVideoFactory;
 let contenido: FakeContenidoService;

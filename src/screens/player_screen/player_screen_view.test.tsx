@@ -2,24 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act as actuarAsync } from 'preact/test-utils';
-import { Contenido } from '../../models/contenido';
+import { CountingTimers } from '../../../test/support/counting_timers';
+import { testItem } from '../../../test/support/items';
+import { act, discardRoot, mountRoot, unmount } from '../../../test/support/preact_dom';
+import type { Contenido } from '../../models/contenido';
 import { Usuario } from '../../models/usuario';
 import { parseJson } from '../../platform/json';
-import { realTimers, type Timer, type Timers } from '../../platform/timers';
 import type { VideoPlayer } from '../../platform/video';
 import { PlayerScreenView, type EstadoReproductor } from './player_screen_view';
 
-function act(paso: () => unknown): void {
-  void actuarAsync(() => {
-    paso();
-  });
-}
-
-function item(id: string, tipo = 'imagen', titulo = `t${id}`): Contenido {
-  return Contenido.fromJson(
-    parseJson(`{"id":"${id}","titulo":"${titulo}","tipo":"${tipo}","url":"/m/${id}"}`),
-  );
-}
+const item = (id: string, tipo = 'imagen', titulo = `t${id}`): Contenido =>
+  testItem(id, tipo, { titulo, url: `/m/${id}` });
 
 function reproductor(initialised: boolean, element?: HTMLVideoElement): VideoPlayer {
   const nada = (): Promise<void> => Promise.resolve();
@@ -72,19 +65,7 @@ const mostrando = (contenidos: Contenido[], indice = 0): Partial<EstadoFalso> =>
 });
 const vacio: Partial<EstadoFalso> = { _cargando: false, _sinContenido: true, _contenidos: [] };
 
-let creados: Timer[];
-const timers: Timers = {
-  once: (ms, accion) => {
-    const timer = realTimers.once(ms, accion);
-    creados.push(timer);
-    return timer;
-  },
-  every: (ms, accion) => {
-    const timer = realTimers.every(ms, accion);
-    creados.push(timer);
-    return timer;
-  },
-};
+let timers: CountingTimers;
 
 let raiz: HTMLElement;
 let estado: EstadoFalso;
@@ -93,14 +74,13 @@ let decodificaciones: { img: HTMLImageElement; resolver: () => void; rechazar: (
 beforeEach(() => {
   vi.useFakeTimers();
   decodificaciones = [];
-  creados = [];
+  timers = new CountingTimers();
   HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
     return new Promise<void>((resolver, rechazar) => {
       decodificaciones.push({ img: this, resolver, rechazar: () => rechazar(new Error()) });
     });
   };
-  raiz = document.createElement('div');
-  document.body.appendChild(raiz);
+  raiz = mountRoot();
   estado = new EstadoFalso();
   act(() =>
     render(
@@ -117,8 +97,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  act(() => render(null, raiz));
-  raiz.remove();
+  discardRoot(raiz);
   vi.useRealTimers();
 });
 
@@ -133,7 +112,7 @@ describe('layers', () => {
     expect(estado.iniciar).toHaveBeenCalledTimes(1);
     estado.cambiar(mostrando([item('a')]));
     expect(estado.iniciar).toHaveBeenCalledTimes(1);
-    act(() => render(null, raiz));
+    unmount(raiz);
     expect(estado.terminar).toHaveBeenCalledTimes(1);
   });
 
@@ -343,9 +322,9 @@ describe('cross-fade identity', () => {
   it('leaves nothing pending at the end', () => {
     estado.cambiar(mostrando([item('a'), item('b')]));
     estado.cambiar({ _indiceActual: 1 });
-    expect(creados.filter((t) => t.pending).length).toBeGreaterThan(1);
-    act(() => render(null, raiz));
-    expect(creados.filter((t) => t.pending)).toEqual([]);
+    expect(timers.pending).toBeGreaterThan(1);
+    unmount(raiz);
+    expect(timers.pending).toBe(0);
   });
 });
 

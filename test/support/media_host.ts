@@ -1,8 +1,9 @@
-import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { defaultMediaDir } from '../../demo-backend/server';
 import { contentTypeOf, fileUnder, parseRange } from '../../demo-backend/static_files';
+import { closeServer, forwardRequest, forwardUpgrade, listenLocal } from './local_server';
 
 export interface MediaHostOptions {
   /** `Cache-Control` of every answer; signage hosts often send no-store. */
@@ -68,24 +69,8 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
     res.end(part);
   };
 
-  const pass = (req: IncomingMessage, res: ServerResponse) => {
-    const target = new URL(host.target ?? 'http://127.0.0.1:9');
-    const upstream = request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.writeHead(502).end());
-    req.pipe(upstream);
-  };
+  const pass = (req: IncomingMessage, res: ServerResponse) =>
+    forwardRequest(host.target ?? 'http://127.0.0.1:9', req, res);
 
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -98,30 +83,16 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
     else void answer(res, file, range);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const target = new URL(host.target ?? 'http://127.0.0.1:9');
-    const upstream = connect(Number(target.port), target.hostname, () => {
-      const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) {
-        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-      }
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      upstream.write(head);
-      socket.pipe(upstream).pipe(socket);
-    });
+    const upstream = forwardUpgrade(host.target ?? 'http://127.0.0.1:9', req, socket, head);
     sockets.add(upstream);
     upstream.on('close', () => sockets.delete(upstream));
-    upstream.on('error', () => socket.destroy());
-    socket.on('error', () => upstream.destroy());
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
   const host: MediaHost = {
-    url: `http://127.0.0.1:${port}`,
+    url: await listenLocal(server),
     target: undefined,
     bytes,
     requests,
@@ -137,7 +108,7 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
       for (const go of [...held.values()].flat()) go();
       held.clear();
       for (const socket of sockets) socket.destroy();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      await closeServer(server);
     },
   };
   return host;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { DemoControl } from '../../demo-backend/control';
 import { createDemoBackend, samplePlaylistFile } from '../../demo-backend/server';
 import type { DemoUser } from '../../demo-backend/users';
+import { DEMO_USER } from '../../test/support/demo_session';
 
 export type {
   ContentAnswer,
@@ -21,7 +22,7 @@ export const TEST_DIST = resolve(
   process.env['SOLVANE_E2E_DIST'] ?? fileURLToPath(new URL('../../dist-test', import.meta.url)),
 );
 
-export const DEMO_USER = { nombreUsuario: 'demo', email: 'demo@solvane.tv', password: 'demo1234' };
+export { DEMO_USER } from '../../test/support/demo_session';
 
 export interface StartOptions {
   /** The list to serve (plain JSON data, or JSON text to keep number spellings); the repo's sample otherwise. */

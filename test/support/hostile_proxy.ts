@@ -3,9 +3,10 @@
  * request and upgrade unless told to answer a path itself, to hold an upgrade unanswered, or to
  * take the live channel over with a WebSocket server of its own (with compression on).
  */
-import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { closeServer, forwardRequest, forwardUpgrade, listenLocal } from './local_server';
 
 export type Answer = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -25,7 +26,6 @@ export interface HostileProxy {
 }
 
 export async function startHostileProxy(target: string): Promise<HostileProxy> {
-  const { hostname, port } = new URL(target);
   const sockets = new Set<Socket>();
   const answers = new Map<string, Answer>();
   const upgrades: number[] = [];
@@ -34,15 +34,7 @@ export async function startHostileProxy(target: string): Promise<HostileProxy> {
   const server = createServer((req, res) => {
     const answer = answers.get(new URL(req.url ?? '/', 'http://x').pathname);
     if (answer) return answer(req, res);
-    const out = request(
-      { host: hostname, port, method: req.method, path: req.url, headers: req.headers },
-      (back) => {
-        res.writeHead(back.statusCode ?? 502, back.rawHeaders);
-        back.pipe(res);
-      },
-    );
-    out.on('error', () => res.destroy());
-    req.pipe(out);
+    forwardRequest(target, req, res, true);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -56,7 +48,7 @@ export async function startHostileProxy(target: string): Promise<HostileProxy> {
     close: async () => {
       for (const client of channel.clients) client.terminate();
       for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeServer(server);
     },
   };
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
@@ -68,21 +60,9 @@ export async function startHostileProxy(target: string): Promise<HostileProxy> {
       channel.handleUpgrade(req, socket, head, (ws) => mode.onConnection(ws));
       return;
     }
-    const back = connect(Number(port), hostname, () => {
-      const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) {
-        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
-      }
-      back.write(`${lines.join('\r\n')}\r\n\r\n`);
-      back.write(head);
-      socket.pipe(back).pipe(socket);
-    });
+    const back = forwardUpgrade(target, req, socket, head);
     sockets.add(back);
     back.on('close', () => sockets.delete(back));
-    back.on('error', () => socket.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const proxyPort = typeof address === 'object' && address ? address.port : 0;
-  return Object.assign(proxy, { url: `http://127.0.0.1:${proxyPort}` });
+  return Object.assign(proxy, { url: await listenLocal(server) });
 }
