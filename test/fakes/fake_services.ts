@@ -15,7 +15,6 @@ export class FakeContenidoService {
   readonly cargas: Deferred<Contenido[] | undefined>[] = [];
   guardada: readonly Contenido[] | undefined;
   readonly guardadas: (readonly Contenido[])[] = [];
-  olvidos = 0;
   llamadas = 0;
   conexiones = 0;
   desconexiones = 0;
@@ -54,12 +53,6 @@ export class FakeContenidoService {
 
   contenidosGuardados(): Promise<Contenido[] | undefined> {
     return Promise.resolve(this.guardada === undefined ? undefined : [...this.guardada]);
-  }
-
-  olvidarContenidos(): Promise<void> {
-    this.olvidos++;
-    this.guardada = undefined;
-    return Promise.resolve();
   }
 
   conectarWebSocket(): void {
