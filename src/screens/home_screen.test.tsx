@@ -37,7 +37,7 @@ describe('screens wired through the root', () => {
       authService: auth,
       contenidoService: contenido,
       timers: realTimers,
-      crearVideo: new FakeVideoFactory().crear,
+      crearVideo: new FakeVideoFactory().make,
       precarga,
       medios,
       pantallas: {

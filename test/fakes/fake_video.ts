@@ -158,7 +158,7 @@ export class FakeVideoFactory {
   readonly misuse: string[] = [];
   private readonly modes = new Map<VideoOp, Mode>();
 
-  readonly crear: VideoPlayerFactory = (url) => {
+  readonly make: VideoPlayerFactory = (url) => {
     const player = new FakeVideoPlayer(url, this);
     this.players.push(player);
     this.maxLive = Math.max(this.maxLive, this.live);

@@ -20,7 +20,7 @@ function crearEstado(envolver: (f: VideoPlayerFactory) => VideoPlayerFactory): v
   estado = new _PlayerScreenState({
     contenidoService: contenido,
     authService: new FakeAuthService(),
-    crearVideo: envolver(video.crear),
+    crearVideo: envolver(video.make),
     timers: realTimers,
     redibujar: () => undefined,
     abrirLogin: () => undefined,

@@ -42,7 +42,7 @@ function crearEstado(extra: Partial<DependenciasReproductor> = {}): _PlayerScree
   return new _PlayerScreenState({
     contenidoService: contenido,
     authService: auth,
-    crearVideo: video.crear,
+    crearVideo: video.make,
     timers: realTimers,
     redibujar,
     abrirLogin,
