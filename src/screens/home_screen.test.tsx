@@ -2,11 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { RaizContext, type Raiz } from '../app/raiz';
+import { RaizContext } from '../app/raiz';
 import { SolvaneTV } from '../app/solvane_tv';
-import { realTimers } from '../platform/timers';
 import { FakeAuthService, FakeContenidoService } from '../../test/fakes/fake_services';
-import { FakeVideoFactory } from '../../test/fakes/fake_video';
+import { fakeRaiz } from '../../test/support/fake_raiz';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen/login_screen';
 import { PlayerScreen } from './player_screen/player_screen';
@@ -33,11 +32,9 @@ describe('screens wired through the root', () => {
     const contenido = new FakeContenidoService();
     const precarga = { precargar: vi.fn(), soltar: vi.fn() };
     const medios = { conservar: vi.fn(), vaciar: vi.fn() };
-    const raiz: Raiz = {
+    const raiz = fakeRaiz({
       authService: auth,
       contenidoService: contenido,
-      timers: realTimers,
-      crearVideo: new FakeVideoFactory().make,
       precarga,
       medios,
       pantallas: {
@@ -45,7 +42,7 @@ describe('screens wired through the root', () => {
         login: () => <LoginScreen />,
         reproductor: () => <PlayerScreen />,
       },
-    };
+    });
     await act(() =>
       render(
         <RaizContext.Provider value={raiz}>

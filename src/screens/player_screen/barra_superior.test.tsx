@@ -2,22 +2,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act, discardRoot, mountRoot, unmount } from '../../../test/support/preact_dom';
-import { realTimers } from '../../platform/timers';
+import { fakeRaiz } from '../../../test/support/fake_raiz';
+import { RaizContext } from '../../app/raiz';
 import { _BarraSuperior } from './barra_superior';
 
 let raiz: HTMLElement;
 let cerrar: ReturnType<typeof vi.fn<() => void>>;
+const raizFalsa = fakeRaiz();
 
 function dibujar(total: number, indice: number, usuario?: { nombreUsuario: string }): void {
   act(() =>
     render(
-      <_BarraSuperior
-        usuario={usuario}
-        total={total}
-        indice={indice}
-        onCerrarSesion={cerrar}
-        timers={realTimers}
-      />,
+      <RaizContext.Provider value={raizFalsa}>
+        <_BarraSuperior usuario={usuario} total={total} indice={indice} onCerrarSesion={cerrar} />
+      </RaizContext.Provider>,
       raiz,
     ),
   );

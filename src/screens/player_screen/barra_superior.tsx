@@ -2,7 +2,8 @@ import { Component, createRef } from 'preact';
 import logout from '@material-symbols/svg-400/rounded/logout.svg?raw';
 import tv from '@material-symbols/svg-400/rounded/tv.svg?raw';
 import { Icono } from '../../app/icono';
-import { TimerSlot, type Timers } from '../../platform/timers';
+import { RaizContext, type Raiz } from '../../app/raiz';
+import { TimerSlot } from '../../platform/timers';
 import { recortarTexto } from './vistas_estado';
 
 const OCULTAR_MS = 5000;
@@ -12,7 +13,6 @@ interface BarraSuperiorProps {
   total: number;
   indice: number;
   onCerrarSesion: () => void;
-  timers: Timers;
 }
 
 interface BarraSuperiorState {
@@ -25,10 +25,13 @@ export class _BarraSuperior extends Component<BarraSuperiorProps, BarraSuperiorS
   #conFoco = false;
   readonly #botonCerrar = createRef<HTMLButtonElement>();
 
-  constructor(props: BarraSuperiorProps) {
-    super(props);
+  static override contextType = RaizContext;
+
+  constructor(props: BarraSuperiorProps, raiz: Raiz | undefined) {
+    super(props, raiz);
+    if (raiz === undefined) throw new Error('_BarraSuperior needs a RaizContext provider');
     this.state = { _visible: true };
-    this._timerOcultar = new TimerSlot(props.timers);
+    this._timerOcultar = new TimerSlot(raiz.timers);
   }
 
   override componentDidMount(): void {

@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { Timer, Timers } from '../../platform/timers';
+import { useRaiz } from '../../app/raiz';
+import type { Timer } from '../../platform/timers';
 
 const FUNDIDO_MS = 600;
 
@@ -22,14 +23,14 @@ interface Capa {
 interface ConmutadorProps {
   identidad: string;
   children: ComponentChild;
-  timers: Timers;
 }
 
 /**
  * Cross-fades between views of different identity: the outgoing one stays in place while both
  * fade, and leaves the tree when its fade is over. The first view is shown at once.
  */
-export function ConmutadorFundido({ identidad, children, timers }: ConmutadorProps) {
+export function ConmutadorFundido({ identidad, children }: ConmutadorProps) {
+  const { timers } = useRaiz();
   const capas = useRef<Capa[]>([]);
   const siguiente = useRef(0);
   const contenedor = useRef<HTMLDivElement>(null);

@@ -9,7 +9,6 @@ export function PlayerScreen() {
   const raiz = useRaiz();
   return (
     <PlayerScreenView
-      timers={raiz.timers}
       crearEstado={(redibujar) =>
         new _PlayerScreenState({
           contenidoService: raiz.contenidoService,

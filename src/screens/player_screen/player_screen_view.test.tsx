@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'preact';
 import { act as actuarAsync } from 'preact/test-utils';
 import { CountingTimers } from '../../../test/support/counting_timers';
+import { fakeRaiz } from '../../../test/support/fake_raiz';
+import { RaizContext } from '../../app/raiz';
 import { testItem } from '../../../test/support/items';
 import { act, discardRoot, mountRoot, unmount } from '../../../test/support/preact_dom';
 import type { Contenido } from '../../models/contenido';
@@ -84,13 +86,14 @@ beforeEach(() => {
   estado = new EstadoFalso();
   act(() =>
     render(
-      <PlayerScreenView
-        timers={timers}
-        crearEstado={(redibujar) => {
-          estado.redibujar = redibujar;
-          return estado;
-        }}
-      />,
+      <RaizContext.Provider value={fakeRaiz({ timers })}>
+        <PlayerScreenView
+          crearEstado={(redibujar) => {
+            estado.redibujar = redibujar;
+            return estado;
+          }}
+        />
+      </RaizContext.Provider>,
       raiz,
     ),
   );

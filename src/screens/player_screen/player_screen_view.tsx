@@ -4,7 +4,7 @@ import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?ra
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { TipoContenido } from '../../models/contenido';
 import type { Contenido } from '../../models/contenido';
-import type { Timers } from '../../platform/timers';
+
 import { _BarraSuperior } from './barra_superior';
 import { _BotonNavegacion } from './boton_navegacion';
 import { ConmutadorFundido } from './conmutador_fundido';
@@ -36,10 +36,9 @@ type CapaPrincipal = 'cargando' | 'sinContenido' | 'reproductor';
 interface PlayerScreenViewProps {
   /** Called once, at the screen's creation, with the redraw request the state is to use. */
   crearEstado: (redibujar: () => void) => EstadoReproductor;
-  timers: Timers;
 }
 
-export function PlayerScreenView({ crearEstado, timers }: PlayerScreenViewProps) {
+export function PlayerScreenView({ crearEstado }: PlayerScreenViewProps) {
   const [, setVersion] = useState(0);
   const estadoRef = useRef<EstadoReproductor | undefined>(undefined);
   estadoRef.current ??= crearEstado(() => setVersion((n) => n + 1));
@@ -99,7 +98,7 @@ export function PlayerScreenView({ crearEstado, timers }: PlayerScreenViewProps)
         {capa === 'sinContenido' && (
           <_PantallaSinContenido onReintentar={() => void estado._cargarContenido()} />
         )}
-        {capa === 'reproductor' && _buildReproductor(estado, timers)}
+        {capa === 'reproductor' && _buildReproductor(estado)}
       </div>
       <_BarraSuperior
         key={claveBarra.current}
@@ -107,7 +106,6 @@ export function PlayerScreenView({ crearEstado, timers }: PlayerScreenViewProps)
         total={estado._contenidos.length}
         indice={estado._indiceActual}
         onCerrarSesion={() => void estado._cerrarSesion()}
-        timers={timers}
       />
       {botones && (
         <>
@@ -161,16 +159,12 @@ function moverFoco(evento: KeyboardEvent, raiz: HTMLElement): void {
 }
 
 /** The current item's view inside the cross-fade switcher, under its identity. */
-export function _buildReproductor(estado: EstadoReproductor, timers: Timers) {
+export function _buildReproductor(estado: EstadoReproductor) {
   const item = estado._contenidos[estado._indiceActual];
   if (item === undefined) return null;
   const { identidad, vista } =
     item.tipo === TipoContenido.video ? _buildVideo(item, estado) : _buildImagen(item);
-  return (
-    <ConmutadorFundido identidad={identidad} timers={timers}>
-      {vista}
-    </ConmutadorFundido>
-  );
+  return <ConmutadorFundido identidad={identidad}>{vista}</ConmutadorFundido>;
 }
 
 function _buildImagen(item: Contenido) {
