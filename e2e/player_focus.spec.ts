@@ -52,8 +52,9 @@ async function alCierre(page: Page): Promise<void> {
   }).toPass();
 }
 
-const opacidadBarra = (page: Page) =>
-  barra(page).evaluate((b) => Number(getComputedStyle(b).opacity));
+// The opacity the bar is heading for: the fake clock does not move CSS transitions, so the computed
+// value would still read 1 for a while after a hide began.
+const opacidadBarra = (page: Page) => barra(page).evaluate((b) => Number(b.style.opacity));
 
 const pedidasDeContenido = () =>
   backend.control.requests().filter((r) => r.path === '/api/v1/contents/activos').length;
