@@ -881,6 +881,18 @@ describe('without a usable answer', () => {
     expect(contenido.guardada?.map((c) => c.id)).toEqual(['nuevo']);
   });
 
+  it('keeps a list pushed or fetched again with the same items only once', async () => {
+    await iniciarCon(imagenes(10, 10));
+    contenido.empujar(imagenes(10, 10));
+    await vaciar();
+    await estado._cargarContenido();
+    expect(contenido.guardadas).toHaveLength(1);
+    expect(conservadas()).toHaveLength(1);
+    contenido.empujar(imagenes(10, 10, 10));
+    await vaciar();
+    expect(contenido.guardadas).toHaveLength(2);
+  });
+
   it('keeps each list taken over, its media from the current position, and nothing else', async () => {
     await iniciarCon(imagenes(10, 10, 10));
     estado._avanzar();

@@ -171,8 +171,9 @@ export class _PlayerScreenState {
       return;
     }
     this.#desdeGuardada = false;
+    const anterior = this._contenidos;
     this.#tomarLista(lista, 'carga');
-    this.#conservar(lista);
+    this.#conservar(lista, anterior);
   }
 
   /**
@@ -201,8 +202,9 @@ export class _PlayerScreenState {
   }
 
   /** Keeps a list taken over, and its media, for a start without network. */
-  #conservar(lista: readonly Contenido[]): void {
-    if (this.#cerrando) return;
+  #conservar(lista: readonly Contenido[], anterior: readonly Contenido[]): void {
+    // The list already kept (a push or a retry of the same items): no store write, no pass of the worker.
+    if (this.#cerrando || (lista.length > 0 && mismasListas(lista, anterior))) return;
     void this._contenidoService.guardarContenidos(lista);
     this.#conservarMedios(lista);
   }
@@ -312,8 +314,9 @@ export class _PlayerScreenState {
     if (!this.#montada) return;
     if (this._cargando) this.#empujadaAlCargar = true;
     this.#desdeGuardada = false;
+    const anterior = this._contenidos;
     this.#tomarLista(lista, 'empuje');
-    this.#conservar(lista);
+    this.#conservar(lista, anterior);
   }
 
   /** Rejects when the session service fails to sign out; the screen then stays. */
