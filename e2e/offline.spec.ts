@@ -276,7 +276,17 @@ test.describe('media kept on the device', () => {
     const clip = await h.sizeOf('clip.webm');
     h.release('clip.webm');
     await expect.poll(() => h.bytes.get('clip.webm') ?? 0).toBeGreaterThanOrEqual(clip);
-    // The worker drops it once it lands; nothing tells the page when that was.
+    // A picture the page still asks for after the sign-out (the outgoing screen may) is not kept either.
+    await page.evaluate(
+      (url) =>
+        new Promise<void>((listo) => {
+          const img = new Image();
+          img.onload = img.onerror = () => listo();
+          img.src = url;
+        }),
+      `${h.url}/media/dos.png`,
+    );
+    // The worker drops what lands and keeps nothing new; nothing tells the page when that was.
     await page.waitForTimeout(500);
     expect(await enCache(page)).toEqual([]);
     const entradas = await contenidoIndexedDb(page);

@@ -54,6 +54,8 @@ registerRoute(
 let deseados: Promise<Map<string, Medio>> | undefined;
 /** Bumped by every list and by the sign-out: a run of downloads that finds it moved stops. */
 let generacion = 0;
+/** Set by a sign-out, until the next list: nothing is kept for a device that nobody is signed in to. */
+let vaciado = false;
 const enCurso = new Map<string, Promise<void>>();
 
 function medioDeseado(url: string): Promise<Medio | undefined> {
@@ -78,6 +80,7 @@ let cola: Promise<void> = Promise.resolve();
 /** Applies a message in turn; resolves once its downloads, if it still leads, have run. */
 function atender(mensaje: MensajeMedios): Promise<void> {
   const turno = ++generacion;
+  vaciado = mensaje.tipo === 'solvane-medios-vaciar';
   const medios = mensaje.tipo === 'solvane-medios' ? mensaje.medios : [];
   // At once, so a download landing from here on is judged against this message.
   deseados = Promise.resolve(new Map(medios.map((m) => [m.url, m])));
@@ -166,6 +169,7 @@ async function bajar(medio: Medio): Promise<void> {
  */
 async function merece(url: string, desde: number): Promise<boolean> {
   if ((await medioDeseado(url)) !== undefined) return true;
+  if (vaciado) return false;
   return desde === generacion && (await (deseados ?? leerDeseados())).size === 0;
 }
 
