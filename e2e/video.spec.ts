@@ -97,6 +97,8 @@ test('release stops and frees the element, and the released player stays silent'
     inDocument: false,
     paused: true,
     videosInDocument: 0,
+    // The page saw the element once, still holding its clip in the document, to keep its last picture.
+    beforeRelease: [{ src: expect.stringContaining('clip') as unknown, inDocument: true }],
   });
   const released = await report(page, first);
   expect(released.hasElement).toBe(false);

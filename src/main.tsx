@@ -18,7 +18,7 @@ import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
 import { PlayerScreen } from './screens/player_screen/player_screen';
 import { crearPrecarga } from './screens/player_screen/precarga';
-import { conCuadroAlLiberar } from './screens/player_screen/vistas_medios';
+import { congelarCuadro } from './screens/player_screen/vistas_medios';
 import { AuthService } from './services/auth_service';
 import { ContenidoService } from './services/contenido_service';
 
@@ -39,7 +39,7 @@ function crearRaiz(): { raiz: Raiz; authService: AuthService } {
     authService,
     contenidoService,
     timers: realTimers,
-    crearVideo: conCuadroAlLiberar(createVideoPlayerFactory()),
+    crearVideo: createVideoPlayerFactory({ beforeRelease: congelarCuadro }),
     precarga: crearPrecarga(),
     medios: crearMediosEnDispositivo(),
     pantallas: {

@@ -29,6 +29,8 @@ export interface ElementReport {
   inDocument: boolean;
   paused: boolean;
   muted: boolean;
+  /** What the element still held each time the port called beforeRelease. */
+  beforeRelease: { src: string | null; inDocument: boolean }[];
 }
 
 export interface EndReport {
@@ -45,9 +47,12 @@ const limit = (name: string): number | undefined =>
   query.has(name) ? Number(query.get(name)) : undefined;
 const readyLimitMs = limit('ready');
 const stallLimitMs = limit('stall');
+const antesDeSoltar: ElementReport['beforeRelease'] = [];
 const factory = createVideoPlayerFactory({
   ...(readyLimitMs === undefined ? {} : { readyLimitMs }),
   ...(stallLimitMs === undefined ? {} : { stallLimitMs }),
+  beforeRelease: (video) =>
+    antesDeSoltar.push({ src: video.getAttribute('src'), inDocument: video.isConnected }),
 });
 const stage = document.getElementById('stage')!;
 const players: VideoPlayer[] = [];
@@ -111,6 +116,7 @@ function elementReport(): ElementReport {
     inDocument: video?.isConnected ?? false,
     paused: video?.paused ?? true,
     muted: video?.muted ?? false,
+    beforeRelease: [...antesDeSoltar],
   };
 }
 

@@ -71,6 +71,8 @@ export interface VideoPortOptions {
   readonly readyLimitMs?: number;
   /** How long a video told to play may stand still, with no data arriving, before it has failed. */
   readonly stallLimitMs?: number;
+  /** Runs just before a player lets its element go, while the element still shows its last picture. */
+  readonly beforeRelease?: (video: HTMLVideoElement) => void;
 }
 
 const READY_LIMIT_MS = 15_000;
@@ -109,6 +111,7 @@ export function createVideoPlayerFactory(options: VideoPortOptions = {}): VideoP
     timers: options.timers ?? realTimers,
     readyMs: options.readyLimitMs ?? READY_LIMIT_MS,
     stallMs: options.stallLimitMs ?? STALL_LIMIT_MS,
+    beforeRelease: options.beforeRelease,
   };
   let video: HTMLVideoElement | undefined;
   let holder: ElementPlayer | undefined;
@@ -136,6 +139,7 @@ interface Limits {
   readonly timers: Timers;
   readonly readyMs: number;
   readonly stallMs: number;
+  readonly beforeRelease: ((video: HTMLVideoElement) => void) | undefined;
 }
 
 class ElementPlayer implements VideoPlayer {
@@ -344,6 +348,11 @@ class ElementPlayer implements VideoPlayer {
   release(): Promise<void> {
     if (this.#dead) return Promise.resolve();
     const video = this.#video;
+    try {
+      this.#limits.beforeRelease?.(video);
+    } catch {
+      // Whatever the page does with the last picture, the element is released all the same.
+    }
     this.#die();
     this.#seat.vacate(this);
     this.#unload();

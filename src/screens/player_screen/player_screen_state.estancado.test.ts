@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Contenido } from '../../models/contenido';
 import { realTimers } from '../../platform/timers';
-import type { VideoPlayerFactory } from '../../platform/video';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
 import { flushPromises, testItem } from '../../../test/support/items';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
 import { _PlayerScreenState } from './player_screen_state';
-import { conCuadroAlLiberar } from './vistas_medios';
 
 const item = (id: string, tipo: string, segundos: number): Contenido =>
   testItem(id, tipo, { segundos });
@@ -16,11 +14,11 @@ let video: FakeVideoFactory;
 let contenido: FakeContenidoService;
 let estado: _PlayerScreenState;
 
-function crearEstado(envolver: (f: VideoPlayerFactory) => VideoPlayerFactory): void {
+function crearEstado(): void {
   estado = new _PlayerScreenState({
     contenidoService: contenido,
     authService: new FakeAuthService(),
-    crearVideo: envolver(video.make),
+    crearVideo: video.make,
     timers: realTimers,
     redibujar: () => undefined,
     abrirLogin: () => undefined,
@@ -31,7 +29,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   video = new FakeVideoFactory();
   contenido = new FakeContenidoService();
-  crearEstado((f) => f);
+  crearEstado();
 });
 
 afterEach(() => {
@@ -57,17 +55,6 @@ describe('a video that stops for good mid-way', () => {
     expect(estado._indiceActual).toBe(1);
     expect(jugador.released).toBe(true);
     expect(video.misuse).toEqual([]);
-  });
-
-  it("through the screen's frame-keeping wrapper too", async () => {
-    estado.terminar();
-    crearEstado(conCuadroAlLiberar);
-    contenido.respuesta = [item('v', 'video', 4), item('b', 'imagen', 10)];
-    estado.iniciar();
-    await vaciar();
-    video.last.stall();
-    await vi.advanceTimersByTimeAsync(4_000);
-    expect(estado._indiceActual).toBe(1);
   });
 
   it('in a one-video list starts that video again with a new player, after the floor', async () => {

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { decodeImage } from '../../platform/image_decode';
-import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
+import type { VideoPlayer } from '../../platform/video';
 import { calcularEstilo } from './conmutador_fundido';
 import { Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
 
@@ -137,62 +137,4 @@ export function congelarCuadro(video: HTMLVideoElement): void {
   lienzo.className = 'reproductor__cuadro';
   for (const viejo of caja.querySelectorAll('.reproductor__cuadro')) viejo.remove();
   caja.appendChild(lienzo);
-}
-
-/** The factory's players, each freezing its last picture in its view just before its release. */
-export function conCuadroAlLiberar(fabrica: VideoPlayerFactory): VideoPlayerFactory {
-  return (url) => new PlayerCongelable(fabrica(url));
-}
-
-class PlayerCongelable implements VideoPlayer {
-  readonly #player: VideoPlayer;
-
-  constructor(player: VideoPlayer) {
-    this.#player = player;
-  }
-
-  get url(): string {
-    return this.#player.url;
-  }
-  get initialised(): boolean {
-    return this.#player.initialised;
-  }
-  get positionMs(): number {
-    return this.#player.positionMs;
-  }
-  get durationMs(): number {
-    return this.#player.durationMs;
-  }
-  get width(): number {
-    return this.#player.width;
-  }
-  get height(): number {
-    return this.#player.height;
-  }
-  get element(): HTMLVideoElement | undefined {
-    return this.#player.element;
-  }
-  get failed(): boolean | undefined {
-    return this.#player.failed;
-  }
-  initialise(): Promise<void> {
-    return this.#player.initialise();
-  }
-  setLooping(looping: boolean): Promise<void> {
-    return this.#player.setLooping(looping);
-  }
-  addListener(listener: () => void): void {
-    this.#player.addListener(listener);
-  }
-  removeListener(listener: () => void): void {
-    this.#player.removeListener(listener);
-  }
-  play(): Promise<void> {
-    return this.#player.play();
-  }
-  release(): Promise<void> {
-    const elemento = this.#player.element;
-    if (elemento !== undefined) congelarCuadro(elemento);
-    return this.#player.release();
-  }
 }
