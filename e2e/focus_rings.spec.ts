@@ -100,8 +100,26 @@ test('the login screen: both fields, the show/hide toggle and the button', async
 
   // Down into the form, Enter to the password, Right to the toggle, Down to the button.
   const teclas = ['ArrowDown', 'Enter', 'ArrowRight', 'ArrowDown'];
+  const enfocados = [
+    page.getByLabel('Usuario o Email', { exact: true }),
+    page.getByLabel('Contraseña', { exact: true }),
+    controles[2]![1],
+    controles[3]![1],
+  ];
   for (const [i, [nombre, control]] of controles.entries()) {
-    await page.keyboard.press(teclas[i]!);
+    const enfocado = enfocados[i]!;
+    if (i === 0) {
+      // The screen hears keys once it has mounted; until then a press changes nothing.
+      await expect(async () => {
+        if (!(await enfocado.evaluate((e) => e === document.activeElement))) {
+          await page.keyboard.press(teclas[i]!);
+        }
+        await expect(enfocado).toBeFocused({ timeout: 200 });
+      }).toPass();
+    } else {
+      await page.keyboard.press(teclas[i]!);
+      await expect(enfocado).toBeFocused();
+    }
     const con = await tomar(page, control, decodificar);
     comprobar(nombre, medir(sinFoco.get(nombre)!, con));
   }
@@ -120,8 +138,10 @@ test('the player: sign-out over the bar and "Reintentar"', async ({ page, contex
   const sinReintentar = await tomar(page, reintentar, decodificar);
 
   await page.keyboard.press('ArrowUp');
+  await expect(cerrarSesion).toBeFocused();
   comprobar('sign-out', medir(sinCerrar, await tomar(page, cerrarSesion, decodificar)));
   await page.keyboard.press('ArrowDown');
+  await expect(reintentar).toBeFocused();
   comprobar('Reintentar', medir(sinReintentar, await tomar(page, reintentar, decodificar)));
   await cerrar();
 });
