@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test';
-import type { RunningDemoBackend } from '../test/support/demo_backend';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { prng, pushCase, seedFromEnv } from '../test/support/fuzz';
-import { backendDemo, sinRegistro, soloVistasPropias, vigilar } from './support/guardia';
+import { sinRegistro, soloVistasPropias, vigilar } from './support/guardia';
 import { CUATRO, DOS, TRES, UNO, abrirConSesion, barra, vistaActual } from './support/session';
 
 const SEED = seedFromEnv(20261219);
@@ -34,7 +34,7 @@ test(`thousands of malformed pushes and frames leave the last good list playing 
       }
     };
   });
-  backend = await backendDemo({ playlist: [UNO(600), DOS(600)] });
+  backend = await startDemoBackend({ playlist: [UNO(600), DOS(600)] });
   await abrirConSesion(page, backend);
   const buenas = [
     { lista: [UNO(600), DOS(600)], vista: 'uno.jpg', titulos: ['Uno', 'Dos'] },
@@ -97,7 +97,7 @@ test(`readable pushes of odd items play as the player's own views only (seed ${S
 }) => {
   test.setTimeout(120_000);
   const vigilancia = await vigilar(page);
-  backend = await backendDemo({ playlist: [UNO(600)] });
+  backend = await startDemoBackend({ playlist: [UNO(600)] });
   await abrirConSesion(page, backend);
   const r = prng(SEED + 1);
   const deadline = Date.now() + BUDGET_MS;

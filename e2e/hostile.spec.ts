@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { test, expect, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium_launch';
-import type { RunningDemoBackend } from '../test/support/demo_backend';
-import { backendDemo } from './support/guardia';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
+
 import { startHostileProxy, type HostileProxy } from '../test/support/hostile_proxy';
 import {
   DEMO_USER,
@@ -30,7 +30,7 @@ const TEN_MILLION = `[${'{},'.repeat(10_000_000 - 1)}{}]`;
 let backend: RunningDemoBackend;
 let proxy: HostileProxy;
 test.beforeEach(async () => {
-  backend = await backendDemo({ playlist: [UNO(60)] });
+  backend = await startDemoBackend({ playlist: [UNO(60)] });
   proxy = await startHostileProxy(backend.url);
 });
 test.afterEach(async () => {

@@ -1,12 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
-import type { RunningDemoBackend } from '../test/support/demo_backend';
-import {
-  backendDemo,
-  contenidoIndexedDb,
-  sinRegistro,
-  soloVistasPropias,
-  vigilar,
-} from './support/guardia';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
+import { contenidoIndexedDb, sinRegistro, soloVistasPropias, vigilar } from './support/guardia';
 import {
   CINCO,
   CLIP,
@@ -67,7 +61,7 @@ test('a screen lives its whole life: sign-in, playback, pushes, a dropped channe
   page,
 }) => {
   test.setTimeout(150_000);
-  backend = await backendDemo({ playlist: [UNO(1), CLIP(1), DOS(1)] });
+  backend = await startDemoBackend({ playlist: [UNO(1), CLIP(1), DOS(1)] });
   const vigilancia = await vigilar(page);
 
   await iniciarSesion(page, backend);
@@ -228,7 +222,7 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
       };
     });
 
-  backend = await backendDemo({
+  backend = await startDemoBackend({
     playlist: [UNO(0), CLIP(0), DOS(0), TRES(-5), CLIP(0), CUATRO(0)],
   });
   await iniciarSesion(page, backend);

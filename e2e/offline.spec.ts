@@ -2,14 +2,8 @@ import { test, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RunningDemoBackend } from '../test/support/demo_backend';
-import {
-  backendDemo,
-  contenidoIndexedDb,
-  relevoTcp,
-  vigilar,
-  sinRegistro,
-} from './support/guardia';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
+import { contenidoIndexedDb, relevoTcp, vigilar, sinRegistro } from './support/guardia';
 import type { Relevo } from './support/guardia';
 import { startMediaHost, type MediaHost } from '../test/support/media_host';
 import {
@@ -73,7 +67,7 @@ async function videoAvanza(page: Page, segundos = 0.5): Promise<void> {
 async function conHost(page: Page, playlist: Item[]): Promise<MediaHost> {
   const h = await startMediaHost();
   host = h;
-  backend = await backendDemo({ playlist, origins: [h.url] });
+  backend = await startDemoBackend({ playlist, origins: [h.url] });
   h.target = backend.url;
   await page.goto(h.url);
   await controlada(page);
@@ -90,7 +84,7 @@ test('a box restarted with the backend stopped plays its pictures and its video 
   const vigilancia = await vigilar(page);
   const carpeta = mkdtempSync(join(tmpdir(), 'solvane-offline-'));
   const stateFile = join(carpeta, 'sessions.json');
-  const corriendo = await backendDemo({ playlist: [UNO(2), CLIP(1), DOS(2)], stateFile });
+  const corriendo = await startDemoBackend({ playlist: [UNO(2), CLIP(1), DOS(2)], stateFile });
   backend = corriendo;
   await iniciarSesion(page, corriendo);
   await controlada(page);
@@ -110,7 +104,7 @@ test('a box restarted with the backend stopped plays its pictures and its video 
   await expect(sinContenido(page)).toHaveCount(0);
 
   // The backend starts again where it was, knowing its sessions: the channel's own retry finds it.
-  const vuelto = await backendDemo({
+  const vuelto = await startDemoBackend({
     playlist: [UNO(2), CLIP(1), DOS(2)],
     stateFile,
     port: Number(new URL(corriendo.url).port),
@@ -128,7 +122,7 @@ test('off the network at start the kept list plays; back again, the channel brin
   page,
 }) => {
   test.setTimeout(90_000);
-  backend = await backendDemo({ playlist: [TRES(60), UNO(60)] });
+  backend = await startDemoBackend({ playlist: [TRES(60), UNO(60)] });
   relevo = await relevoTcp(backend.url);
   await iniciarSesion(page, { url: relevo.url, control: backend.control });
   await controlada(page);
@@ -152,7 +146,7 @@ test('off the network at start the kept list plays; back again, the channel brin
 test('a failed refresh leaves content playing; an empty list and a refused token still show no content (fake clock)', async ({
   page,
 }) => {
-  backend = await backendDemo({ playlist: [UNO(900)] });
+  backend = await startDemoBackend({ playlist: [UNO(900)] });
   relevo = await relevoTcp(backend.url);
   await iniciarSesion(page, { url: relevo.url, control: backend.control });
   await page.clock.install();
@@ -265,7 +259,7 @@ test.describe('media kept on the device', () => {
     const h = await startMediaHost();
     host = h;
     h.hold('clip.webm');
-    backend = await backendDemo({ playlist: [UNO(60), CLIP(60)], origins: [h.url] });
+    backend = await startDemoBackend({ playlist: [UNO(60), CLIP(60)], origins: [h.url] });
     h.target = backend.url;
     await iniciarSesion(page, { url: h.url, control: backend.control });
     await controlada(page);

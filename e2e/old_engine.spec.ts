@@ -9,8 +9,8 @@ import { test, expect, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TEST_DIST } from '../test/support/demo_backend';
-import { backendDemo, sinRegistro, vigilar } from './support/guardia';
+import { startDemoBackend, TEST_DIST } from '../test/support/demo_backend';
+import { sinRegistro, vigilar } from './support/guardia';
 import { barra, DOS, iniciarSesion, UNO, vistaActual, type Item } from './support/session';
 import { video } from '../test/support/demo_session';
 
@@ -224,7 +224,7 @@ for (const motor of MOTORES) {
     page,
   }) => {
     test.setTimeout(90_000);
-    const backend = await backendDemo({
+    const backend = await startDemoBackend({
       playlist: [UNO(1), ...VIDEOS],
       distDir: join(raiz, motor.carpeta),
     });

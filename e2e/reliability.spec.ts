@@ -1,13 +1,10 @@
 import { test, expect, type Page } from '@playwright/test';
-import type { ContentAnswer, RunningDemoBackend } from '../test/support/demo_backend';
 import {
-  backendDemo,
-  relevoTcp,
-  sinRegistro,
-  soloVistasPropias,
-  vigilar,
-  type Relevo,
-} from './support/guardia';
+  startDemoBackend,
+  type ContentAnswer,
+  type RunningDemoBackend,
+} from '../test/support/demo_backend';
+import { relevoTcp, sinRegistro, soloVistasPropias, vigilar, type Relevo } from './support/guardia';
 import {
   submitLogin,
   DOS,
@@ -76,7 +73,7 @@ async function centinelaWs(page: Page, b: RunningDemoBackend): Promise<void> {
 }
 
 async function conRelevo(page: Page, playlist: unknown[]): Promise<Relevo> {
-  backend = await backendDemo({ playlist });
+  backend = await startDemoBackend({ playlist });
   const r = await relevoTcp(backend.url);
   await iniciarSesion(page, { url: r.url, control: backend.control });
   // The app shell must come from the service worker while the backend is away.
@@ -117,7 +114,7 @@ test('signing in while the backend is away is refused quietly, and works once it
   page,
 }) => {
   const vigilancia = await vigilar(page);
-  backend = await backendDemo({ playlist: [UNO(60)] });
+  backend = await startDemoBackend({ playlist: [UNO(60)] });
   relevo = await relevoTcp(backend.url);
   await page.goto(relevo.url);
   await page.evaluate(async () => {
@@ -174,7 +171,7 @@ test('an answer slower than 10 s is given up without asking the fall-back, and t
 }) => {
   test.setTimeout(60_000);
   const vigilancia = await vigilar(page);
-  backend = await backendDemo({ playlist: [UNO(60)] });
+  backend = await startDemoBackend({ playlist: [UNO(60)] });
   await iniciarSesion(page, backend);
   backend.control.nextContentAnswers(1, { delayMs: 12_000, path: ACTIVOS });
   backend.control.clearLog();
@@ -204,7 +201,7 @@ for (const status of [500, 404, 201]) {
     page,
   }) => {
     const vigilancia = await vigilar(page);
-    backend = await backendDemo({ playlist: [UNO(60)] });
+    backend = await startDemoBackend({ playlist: [UNO(60)] });
     await iniciarSesion(page, backend);
     backend.control.nextContentAnswers(1, { status, path: ACTIVOS });
     backend.control.clearLog();
@@ -241,7 +238,7 @@ test('a body that cannot be read changes nothing: the kept list plays, and the n
 }) => {
   test.setTimeout(120_000);
   const vigilancia = await vigilar(page);
-  backend = await backendDemo({ playlist: [UNO(60)] });
+  backend = await startDemoBackend({ playlist: [UNO(60)] });
   await abrirConSesion(page, backend);
   for (const [caso, respuesta] of CUERPOS_MALOS) {
     await test.step(caso, async () => {
@@ -263,7 +260,7 @@ test('a body that cannot be read changes nothing: the kept list plays, and the n
 
 test('a pushed list with a bad item is dropped: the last good list plays on', async ({ page }) => {
   const vigilancia = await vigilar(page);
-  backend = await backendDemo({ playlist: [UNO(60), DOS(60)] });
+  backend = await startDemoBackend({ playlist: [UNO(60), DOS(60)] });
   await abrirConSesion(page, backend);
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
   await expect(page.locator('[data-barra-superior]')).toContainText('1 / 2');
@@ -289,7 +286,7 @@ test('the 300 s refresh comes on time after a failed start, and a failed one cha
   page,
 }) => {
   const vigilancia = await vigilar(page);
-  backend = await backendDemo({ playlist: [UNO(600)] });
+  backend = await startDemoBackend({ playlist: [UNO(600)] });
   await iniciarSesion(page, backend);
   backend.control.nextContentAnswers(2, { status: 500 });
   await page.clock.install();

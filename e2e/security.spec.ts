@@ -1,7 +1,7 @@
 import { test, expect } from '@playwright/test';
 import { WebSocket } from 'ws';
-import type { RunningDemoBackend } from '../test/support/demo_backend';
-import { backendDemo, sinRegistro, vigilar } from './support/guardia';
+import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
+import { sinRegistro, vigilar } from './support/guardia';
 import {
   CLIP,
   DEMO_USER,
@@ -58,7 +58,7 @@ test("the token travels only in the content calls' Authorization header and the 
   });
   page.on('websocket', (ws) => urls.push(ws.url()));
 
-  backend = await backendDemo({ playlist: [UNO(1), CLIP(1), DOS(1)] });
+  backend = await startDemoBackend({ playlist: [UNO(1), CLIP(1), DOS(1)] });
   const salida = await salidaDe(async () => {
     // A refused sign-in first: neither its password nor anything else may be printed.
     await page.goto(backend.url);
@@ -124,7 +124,7 @@ test("the token travels only in the content calls' Authorization header and the 
 test('the built player carries its policy, has no inline script, and the policy holds', async ({
   page,
 }) => {
-  backend = await backendDemo({ playlist: [UNO(60)] });
+  backend = await startDemoBackend({ playlist: [UNO(60)] });
   const pagina = await fetch(`${backend.url}/`);
   const html = await pagina.text();
   const politica =
@@ -173,7 +173,7 @@ test('titles and user names from the backend are shown as text, never as markup'
   page,
 }) => {
   const vigilancia = await vigilar(page);
-  backend = await backendDemo({
+  backend = await startDemoBackend({
     playlist: [
       {
         id: 'x',
@@ -237,7 +237,7 @@ async function canal(b: RunningDemoBackend, mensajes: string[]): Promise<string[
 test('the demo backend refuses content and subscriptions without a valid token', async ({
   page,
 }) => {
-  backend = await backendDemo({ playlist: [UNO(30)] });
+  backend = await startDemoBackend({ playlist: [UNO(30)] });
   await iniciarSesion(page, backend);
   const valido = (
     backend.control.requests().find((r) => r.path === ACTIVOS)?.headers['authorization'] ?? ''

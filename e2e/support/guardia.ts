@@ -5,16 +5,6 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import {
-  startDemoBackend,
-  type RunningDemoBackend,
-  type StartOptions,
-} from '../../test/support/demo_backend';
-
-/** The demo backend over the player that the browser tests built. */
-export function backendDemo(options: StartOptions = {}): Promise<RunningDemoBackend> {
-  return startDemoBackend(options);
-}
 
 export interface Vigilancia {
   /** Console messages of every kind, page errors, and console calls made by the page's own code. */
