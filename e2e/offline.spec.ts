@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { mediaCached } from '../test/support/demo_session';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,16 +41,8 @@ test.afterEach(async () => {
 const sinContenido = (page: Page) => page.getByRole('heading', { name: 'Sin contenido activo' });
 
 /** File names held by the player's media cache. */
-function enCache(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    if (!(await caches.has('solvane-medios'))) return [];
-    const claves = await (await caches.open('solvane-medios')).keys();
-    return claves
-      .map((r) => r.url.split('/').pop() ?? '')
-      .filter((n) => n !== 'solvane-medios-lista')
-      .sort();
-  });
-}
+const enCache = async (page: Page): Promise<string[]> =>
+  (await mediaCached(page)).map((p) => p.split('/').pop() ?? '');
 
 async function controlada(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);

@@ -1,4 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
+import { mediaCached } from '../test/support/demo_session';
 import {
   startDemoBackend,
   type ContentAnswer,
@@ -81,11 +82,7 @@ async function conRelevo(page: Page, playlist: unknown[]): Promise<Relevo> {
     await navigator.serviceWorker.ready;
   });
   // So are the list's pictures, once the worker has them (the list and each picture).
-  await expect
-    .poll(() =>
-      page.evaluate(async () => (await (await caches.open('solvane-medios')).keys()).length),
-    )
-    .toBe(playlist.length + 1);
+  await expect.poll(async () => (await mediaCached(page)).length).toBe(playlist.length);
   return r;
 }
 

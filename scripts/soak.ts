@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { TEST_DIST, startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { KIOSK_ARGS, chromiumPath } from './chromium_launch';
-import { picture, submitLogin, video } from '../test/support/demo_session';
+import { mediaCached, picture, submitLogin, video } from '../test/support/demo_session';
 
 const { values } = parseArgs({
   options: {
@@ -117,18 +117,6 @@ async function measure(page: Page, cdp: CDPSession): Promise<Figures> {
 
 async function transitions(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __transiciones: number }).__transiciones);
-}
-
-/** Paths held by the player's media cache, besides the worker's own note of the list. */
-function mediaCached(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    if (!(await caches.has('solvane-medios'))) return [];
-    const keys = await (await caches.open('solvane-medios')).keys();
-    return keys
-      .map((r) => new URL(r.url).pathname)
-      .filter((p) => !p.endsWith('/solvane-medios-lista'))
-      .sort();
-  });
 }
 
 const pathsOf = (list: readonly { url: string }[]) => [...new Set(list.map((i) => i.url))].sort();

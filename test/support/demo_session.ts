@@ -48,3 +48,16 @@ export const video = (id: string, file: string, seconds: number, titulo = id): I
   url: `/media/${file}`,
   duracion_segundos: seconds,
 });
+
+/** Paths held by the player's media cache, sorted, besides the worker's own note of the list. */
+export function mediaCached(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    // caches.open would create the cache it looks at.
+    if (!(await caches.has('solvane-medios'))) return [];
+    const keys = await (await caches.open('solvane-medios')).keys();
+    return keys
+      .map((r) => new URL(r.url).pathname)
+      .filter((p) => !p.endsWith('/solvane-medios-lista'))
+      .sort();
+  });
+}
