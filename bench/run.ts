@@ -12,6 +12,7 @@ import { signIn } from './browser';
 import { darkestVideoChange } from './darkest';
 import { mediaBytesPerLoop } from './media_bytes';
 import { startMediaFront, type MediaFront } from './media_link';
+import { shapedLinkRows } from './shaped_link_media';
 import {
   coldGaps,
   FIRST_PICTURE,
@@ -278,6 +279,8 @@ async function main(): Promise<number> {
       value: laterLoops.map(String).join(', ') + ' B',
       verdict: laterLoops.every((b) => b === 0) ? 'PASS (0)' : 'FAIL (0 allowed)',
     });
+
+    rows.push(...(await shapedLinkRows(work)));
 
     console.log(`one picture standing, ${QUIET_WINDOW_MS} ms window...`);
     const quiet = await quietPicture(profile, backend, QUIET_WINDOW_MS);
