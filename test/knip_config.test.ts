@@ -134,10 +134,15 @@ describe.concurrent('the dependency check', () => {
       [unused('ws', 'devDependencies'), unlisted('undici'), unlisted('yargs')],
       [],
     ],
-  ])('%s', async (_name, tree, lists, everything, shipped) => {
-    const dir = plant({ ...BASE, ...tree }, { ...PACKAGE, ...lists });
-    const [all, strict] = await Promise.all([knip(dir, false), knip(dir, true)]);
-    expect(all, 'knip').toEqual(everything);
-    expect(strict, 'knip --strict').toEqual(shipped);
-  });
+  ])(
+    '%s',
+    async (_name, tree, lists, everything, shipped) => {
+      const dir = plant({ ...BASE, ...tree }, { ...PACKAGE, ...lists });
+      const [all, strict] = await Promise.all([knip(dir, false), knip(dir, true)]);
+      expect(all, 'knip').toEqual(everything);
+      expect(strict, 'knip --strict').toEqual(shipped);
+      // Each case starts knip twice; a busy machine must not turn that into a failure.
+    },
+    30_000,
+  );
 });
