@@ -122,7 +122,8 @@ async function inFreshBrowser<T>(work: string, run: (page: Page) => Promise<T>):
 /**
  * The list (a 10 MB 1080p video, then a 1080p picture) on its host behind a line of the given
  * shape: the video's start on a fresh box against a plain stream of it, then the bytes each loop
- * moves over the line from the first sign-in on.
+ * moves over the line from the first sign-in on. Everything it makes goes into `work`, which the
+ * caller removes.
  */
 export async function shapedLinkMedia(
   work: string,
@@ -131,39 +132,43 @@ export async function shapedLinkMedia(
   loops: number,
 ): Promise<ShapedLinkResult> {
   const media = makeRealMedia(work);
-  const host = await startMediaHost([media.video, media.picture]);
-  const link = await startShapedLink(host.url, shape);
   const origin = await unusedOrigin();
   const distDir = join(work, 'dist-shaped-link');
   buildFor(origin, distDir);
-  const video = `${link.url}/media/${basename(media.video)}`;
-  const picture = `${link.url}/media/${basename(media.picture)}`;
-  const playlist: Item[] = [
-    {
-      id: 'anuncio',
-      titulo: 'Anuncio',
-      tipo: 'video',
-      url: video,
-      duracion_segundos: media.videoSeconds,
-    },
-    {
-      id: 'cartel',
-      titulo: 'Cartel',
-      tipo: 'imagen',
-      url: picture,
-      duracion_segundos: PICTURE_SECONDS,
-    },
-  ];
-  const backend = await startDemoBackend({
-    distDir,
-    playlist,
-    port: Number(new URL(origin).port),
-  });
-  const bare = createServer((_req, res) =>
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(barePage(video)),
-  );
-  const bareUrl = await listenLocal(bare);
+  const host = await startMediaHost([media.video, media.picture]);
+  const closing: (() => Promise<void>)[] = [() => host.close()];
   try {
+    const link = await startShapedLink(host.url, shape);
+    closing.push(() => link.close());
+    const video = `${link.url}/media/${basename(media.video)}`;
+    const picture = `${link.url}/media/${basename(media.picture)}`;
+    const playlist: Item[] = [
+      {
+        id: 'anuncio',
+        titulo: 'Anuncio',
+        tipo: 'video',
+        url: video,
+        duracion_segundos: media.videoSeconds,
+      },
+      {
+        id: 'cartel',
+        titulo: 'Cartel',
+        tipo: 'imagen',
+        url: picture,
+        duracion_segundos: PICTURE_SECONDS,
+      },
+    ];
+    const backend = await startDemoBackend({
+      distDir,
+      playlist,
+      port: Number(new URL(origin).port),
+    });
+    closing.push(() => backend.close());
+    const bare = createServer((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(barePage(video)),
+    );
+    const bareUrl = await listenLocal(bare);
+    closing.push(() => closeServer(bare));
     // As on a box: the worker installs while the login screen waits for the operator.
     const signIn = async (page: Page) => {
       await page.goto(backend.url);
@@ -238,12 +243,7 @@ export async function shapedLinkMedia(
       requestsPerLoop,
     };
   } finally {
-    await closeServer(bare);
-    await backend.close();
-    await link.close();
-    await host.close();
-    rmSync(distDir, { recursive: true, force: true });
-    for (const file of [media.video, media.picture]) rmSync(file, { force: true });
+    for (const close of closing.reverse()) await close();
   }
 }
 
