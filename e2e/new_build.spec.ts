@@ -42,14 +42,16 @@ function desplegar(tipo: Despliegue): string {
   const sw = readFileSync(join(carpeta, 'sw.js'), 'utf8');
   const entrada = `{"revision":null,"url":"assets/${viejo}"}`;
   if (!sw.includes(entrada)) throw new Error('the worker does not precache the page script');
-  const nuevo = sw
-    // A half-uploaded deploy: the page names a script that nobody serves or lists.
-    .replace(entrada, tipo === 'guion que falta' ? '' : `{"revision":null,"url":"assets/${guion}"}`)
-    .replace(',,', ',')
-    .replace(
-      /"revision":"[0-9a-f]+","url":"index.html"/,
-      `"revision":"${tipo.length}b","url":"index.html"`,
-    );
+  const lista =
+    tipo === 'guion que falta'
+      ? // A half-uploaded deploy: the page names a script that nobody serves or lists.
+        sw.replace(sw.includes(`${entrada},`) ? `${entrada},` : `,${entrada}`, '')
+      : sw.replace(entrada, `{"revision":null,"url":"assets/${guion}"}`);
+  const nuevo = lista.replace(
+    /"revision":"[0-9a-f]+","url":"index.html"/,
+    '"revision":"desplegada","url":"index.html"',
+  );
+  if (nuevo === lista) throw new Error('the worker does not precache the page');
   writeFileSync(join(carpeta, 'sw.js'), nuevo);
   return guion;
 }

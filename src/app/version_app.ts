@@ -192,6 +192,8 @@ export function servirVersiones(
       (async () => {
         await leido;
         if (pagina === undefined || estado.confirmada.includes(pagina)) return;
+        // Too late: the screens have been sent back, and the build before must stay whole.
+        if (estado.fallida === pagina) return;
         await guardar({ confirmada: [...claves], fallida: undefined });
         await borrarAjenas(claves);
       })().catch(() => undefined),
