@@ -15,7 +15,7 @@ test.afterEach(async () => {
   rmSync(carpeta, { recursive: true, force: true });
 });
 
-type Despliegue = 'nueva' | 'guion que lanza' | 'guion que falta';
+type Despliegue = 'nueva' | 'guion que lanza' | 'guion que falta' | 'worker sin instalar';
 
 /**
  * Writes a new build over the served one: a page naming another script, and a worker whose
@@ -29,11 +29,14 @@ function desplegar(tipo: Despliegue): string {
   if (viejo === undefined) throw new Error('the built page names no script');
   const guion = {
     nueva: viejo.replace(/\.js$/, '-b.js'),
+    'worker sin instalar': viejo.replace(/\.js$/, '-b.js'),
     'guion que lanza': 'roto.js',
     'guion que falta': 'falta.js',
   }[tipo];
   const codigo = readFileSync(join(carpeta, 'assets', viejo), 'utf8');
-  if (tipo === 'nueva') writeFileSync(join(carpeta, 'assets', guion), codigo);
+  if (tipo === 'nueva' || tipo === 'worker sin instalar') {
+    writeFileSync(join(carpeta, 'assets', guion), codigo);
+  }
   if (tipo === 'guion que lanza') {
     writeFileSync(join(carpeta, 'assets', guion), 'throw new Error("a broken build");');
   }
@@ -46,7 +49,14 @@ function desplegar(tipo: Despliegue): string {
     tipo === 'guion que falta'
       ? // A half-uploaded deploy: the page names a script that nobody serves or lists.
         sw.replace(sw.includes(`${entrada},`) ? `${entrada},` : `,${entrada}`, '')
-      : sw.replace(entrada, `{"revision":null,"url":"assets/${guion}"}`);
+      : sw.replace(
+          entrada,
+          `{"revision":null,"url":"assets/${guion}"}` +
+            // A file the worker lists and nobody uploaded: its install fails.
+            (tipo === 'worker sin instalar'
+              ? ',{"revision":null,"url":"assets/no-subido.js"}'
+              : ''),
+        );
   const nuevo = lista.replace(
     /"revision":"[0-9a-f]+","url":"index.html"/,
     '"revision":"desplegada","url":"index.html"',
@@ -180,6 +190,31 @@ test('a screen started again after a deploy runs the new build from its next cha
   await expect.poll(() => guionActual(page), { timeout: 20_000 }).toBe(nuevo);
   await expect.poll(() => vista(page)).toBe('uno.jpg');
   await notas(page, 'salidas', 2);
+});
+
+test('a new worker that cannot install changes nothing on the screen', async ({ page }) => {
+  const viejo = await abrir(page, [UNO(600), DOS(600)]);
+  await page.evaluate(() => ((window as unknown as { marca: number }).marca = 1));
+  backend!.control.clearLog();
+  desplegar('worker sin instalar');
+  await page.clock.fastForward(300_500);
+  await expect
+    .poll(() => backend!.control.requests().some((r) => r.path === '/assets/no-subido.js'))
+    .toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const registro = await navigator.serviceWorker.getRegistration();
+        return registro?.installing === null && registro.waiting === null;
+      }),
+    )
+    .toBe(true);
+  // The picture's time ends: the next item comes in the same page, of the same build.
+  await page.clock.fastForward(300_000);
+  await expect.poll(() => vista(page)).toBe('dos.png');
+  expect(await guionActual(page)).toBe(viejo);
+  expect(await page.evaluate(() => (window as unknown as { marca?: number }).marca)).toBe(1);
+  expect(await notaDelWorker(page)).toContain(viejo.replace(/\.js$/, ''));
 });
 
 for (const tipo of ['guion que lanza', 'guion que falta'] as const) {
