@@ -241,15 +241,19 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
   await page.getByRole('button', { name: 'Cerrar sesión' }).dispatchEvent('click');
   await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
   await expect(reproductor(page)).toHaveCount(0);
-  // The transition and the last cross-fade end within a second.
-  await expect.poll(async () => (await estado()).pendientes, { timeout: 5000 }).toEqual([]);
+  // The transition and the last cross-fade end within a second; the page's own check for a new
+  // build, every 300 s on every screen, is all that stays.
+  const comprobacion = [300_000];
+  await expect
+    .poll(async () => (await estado()).pendientes, { timeout: 5000 })
+    .toEqual(comprobacion);
   const tras = await estado();
   // The barrier: every request and socket of the page has ended, and two frames have been drawn.
   await expect.poll(async () => todoAsentado(await redAnotada(page))).toBe(true);
   await dosCuadros(page);
   const despues = await estado();
   expect(despues.disparos - tras.disparos).toBe(0);
-  expect(despues.pendientes).toEqual([]);
+  expect(despues.pendientes).toEqual(comprobacion);
   expect(await page.locator('video').count()).toBe(0);
   sinRegistro(vigilancia);
 });

@@ -6,7 +6,8 @@ import { ocultarCursorInactivo } from './app/cursor';
 import { seguirEscala } from './app/escala';
 import { contextoSeguro, PantallaNoSegura } from './app/pantalla_no_segura';
 import { RaizContext, type Raiz } from './app/raiz';
-import { crearMediosEnDispositivo, registrarServiceWorker } from './app/medios_en_dispositivo';
+import { crearActualizacionApp } from './app/actualizacion_app';
+import { crearMediosEnDispositivo } from './app/medios_en_dispositivo';
 import { SolvaneTV } from './app/solvane_tv';
 import { realHttp } from './platform/http';
 import { lockLandscape } from './platform/orientation';
@@ -42,6 +43,7 @@ function crearRaiz(): { raiz: Raiz; authService: AuthService } {
     crearVideo: createVideoPlayerFactory({ beforeRelease: congelarCuadro }),
     precarga: crearPrecarga(),
     medios: crearMediosEnDispositivo(),
+    actualizacion: crearActualizacionApp({ timers: realTimers }),
     pantallas: {
       home: () => <HomeScreen />,
       login: () => <LoginScreen />,
@@ -72,7 +74,7 @@ async function main(): Promise<void> {
     nodo,
   );
   ocultarCursorInactivo(document.documentElement, raiz.timers);
-  registrarServiceWorker();
+  raiz.actualizacion?.iniciar();
 }
 
 void main();

@@ -4,13 +4,9 @@
  * fetched once each into a cache of the player's own and answered from it, ranges included.
  */
 import './platform/old_engines';
-import {
-  cleanupOutdatedCaches,
-  createHandlerBoundToURL,
-  precacheAndRoute,
-} from 'workbox-precaching';
+import { cleanupOutdatedCaches } from 'workbox-precaching';
 import { createPartialResponse } from 'workbox-range-requests';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { registerRoute } from 'workbox-routing';
 import {
   CACHES_ANTIGUAS,
   CACHE_MEDIOS,
@@ -23,6 +19,7 @@ import {
   type MensajeMedios,
 } from './app/cache_medios';
 import { realTimers } from './platform/timers';
+import { servirVersiones } from './app/version_app';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -34,7 +31,8 @@ const LISTA = new URL('solvane-medios-lista', self.registration.scope).href;
 const ESPERA_IMAGEN_MS = 10_000;
 const ESPERA_VIDEO_MS = 3_000;
 
-// A box is not reloaded by anyone: a new worker takes over at once instead of waiting.
+// A box is not reloaded by anyone: a new worker takes over at once instead of waiting, and the
+// page reloads itself at its next quiet moment.
 void self.skipWaiting();
 self.addEventListener('activate', (evento) =>
   evento.waitUntil(
@@ -45,10 +43,7 @@ self.addEventListener('activate', (evento) =>
 );
 
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/api\//, /\/ws$/] }),
-);
+servirVersiones(self.__WB_MANIFEST, realTimers, [/\/api\//, /\/ws$/]);
 
 /** The kept list by address; undefined until read back from the cache after a start. */
 let deseados: Promise<Map<string, Medio>> | undefined;

@@ -1,22 +1,9 @@
 /**
- * Registers the worker that keeps the app shell and the media of the kept list, and tells it
- * that list. Only built files have a worker, and a box without one still plays (it streams),
- * so failures are ignored.
+ * Tells the worker that keeps the media of the kept list which list that is. A box without a
+ * worker still plays (it streams), so failures are ignored.
  */
 import { TipoContenido, type Contenido } from '../models/contenido';
 import { mediosDe, type MensajeMedios } from './cache_medios';
-
-export function registrarServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  const registrar = (): void => {
-    navigator.serviceWorker
-      .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
-      .catch(() => undefined);
-  };
-  // After load, so precaching the shell does not compete with the first picture.
-  if (document.readyState === 'complete') registrar();
-  else window.addEventListener('load', registrar, { once: true });
-}
 
 /** What the player tells the worker: the media to keep, in the order they will be shown. */
 export interface MediosEnDispositivo {

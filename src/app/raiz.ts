@@ -5,6 +5,7 @@ import type { VideoPlayerFactory } from '../platform/video';
 import type { ServicioInicioSesion } from '../screens/login_screen/login_screen_state';
 import type { FuenteContenidos, Sesion } from '../screens/player_screen/player_screen_state';
 import type { Precarga } from '../screens/player_screen/precarga';
+import type { ActualizacionApp } from './actualizacion_app';
 import type { MediosEnDispositivo } from './medios_en_dispositivo';
 
 /** The screens a screen can move to, built by the root so that no screen imports another. */
@@ -23,6 +24,8 @@ export interface Raiz {
   readonly crearVideo: VideoPlayerFactory;
   readonly precarga: Precarga;
   readonly medios: MediosEnDispositivo;
+  /** Brings a new build in at the player's quiet moments. */
+  readonly actualizacion?: ActualizacionApp;
   readonly pantallas: Pantallas;
 }
 

@@ -19,6 +19,7 @@ export function PlayerScreen() {
           abrirLogin: () => navegador.reemplazar(raiz.pantallas.login),
           medios: raiz.medios,
           precarga: raiz.precarga,
+          actualizacion: raiz.actualizacion,
         })
       }
     />

@@ -2,6 +2,7 @@
  * State of the player screen: loops the active content, owns its timers, its subscription and
  * its video player, and asks its screen for a redraw through one callback. No DOM here.
  */
+import type { MomentoTranquilo } from '../../app/actualizacion_app';
 import type { MediosEnDispositivo } from '../../app/medios_en_dispositivo';
 import { TipoContenido, mismasListas } from '../../models/contenido';
 import type { Contenido } from '../../models/contenido';
@@ -36,6 +37,8 @@ export interface DependenciasReproductor {
   precarga?: Precarga;
   /** The media cache of the device: told each list taken over, emptied at sign-out. */
   medios?: MediosEnDispositivo;
+  /** A new build waits for a change of item to reload the page. */
+  actualizacion?: MomentoTranquilo;
 }
 
 const REFRESCO_MS = 300_000;
@@ -65,6 +68,7 @@ export class _PlayerScreenState {
   readonly #abrirLogin: () => void;
   readonly #precarga: Precarga | undefined;
   readonly #medios: MediosEnDispositivo | undefined;
+  readonly #actualizacion: MomentoTranquilo | undefined;
   /** The last automatic step took no time; the next one that would take none waits the floor. */
   #pasoRapido = false;
   /** A list was pushed before the first load completed. */
@@ -95,6 +99,7 @@ export class _PlayerScreenState {
     this.#abrirLogin = dependencias.abrirLogin;
     this.#precarga = dependencias.precarga;
     this.#medios = dependencias.medios;
+    this.#actualizacion = dependencias.actualizacion;
   }
 
   /** The screen is still shown. */
@@ -221,6 +226,10 @@ export class _PlayerScreenState {
   async _reproducirActual(): Promise<void> {
     const turno = ++this.#arranque;
     this._timerImagen.cancel();
+    // Between two items: a reload for a new build cuts nothing short.
+    if (this.#actualizacion?.cambioDeItem(() => this.#montada && this._contenidos.length > 0)) {
+      return;
+    }
     // The player stays held until its release has completed; a start overlapping this one waits
     // for the same release instead of starting a second one.
     const anterior = this._controladorVideo;
