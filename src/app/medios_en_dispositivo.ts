@@ -4,7 +4,7 @@
  * so failures are ignored.
  */
 import { TipoContenido, type Contenido } from '../models/contenido';
-import { mediosDe, type MensajeMedios } from './cache_medios';
+import { CACHE_MEDIOS, mediosDe, type MensajeMedios } from './cache_medios';
 
 export function registrarServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -23,6 +23,8 @@ export interface MediosEnDispositivo {
   /** Keeps the media of `lista`, fetching from position `desde` on, and drops every other. */
   conservar(lista: readonly Contenido[], desde: number): void;
   vaciar(): void;
+  /** Whether the medium at `url` is held on the device; false when that cannot be told. */
+  guardado(url: string): Promise<boolean>;
 }
 
 /** Talks to the worker once it is active; only the latest message waits for that. */
@@ -70,5 +72,21 @@ export function crearMediosEnDispositivo(
     vaciar() {
       enviar({ tipo: 'solvane-medios-vaciar' });
     },
+    guardado: (url) => medioGuardado(url),
   };
+}
+
+/** Asks the media cache itself: the worker keeps only complete downloads there. */
+export async function medioGuardado(
+  url: string,
+  almacen: CacheStorage | undefined = typeof caches === 'undefined' ? undefined : caches,
+): Promise<boolean> {
+  if (almacen === undefined) return false;
+  try {
+    const cache = await almacen.open(CACHE_MEDIOS);
+    const respuesta = await cache.match(new URL(url, document.baseURI).href, { ignoreVary: true });
+    return respuesta !== undefined;
+  } catch {
+    return false;
+  }
 }
