@@ -59,8 +59,8 @@ describe('crearMediosEnDispositivo', () => {
 
 describe('medioGuardado', () => {
   const VIDEO = new URL('/media/v.mp4', document.baseURI).href;
-  const almacen = (abrir: (nombre: string) => Promise<Cache>) =>
-    ({ open: abrir }) as unknown as CacheStorage;
+  const almacen = (abrir: (nombre: string) => Promise<Cache>, hay = true) =>
+    ({ open: abrir, has: () => Promise.resolve(hay) }) as unknown as CacheStorage;
   const buscar = vi.fn((claves: string[], url: string, _opciones: CacheQueryOptions) =>
     Promise.resolve(claves.includes(url) ? new Response('') : undefined),
   );
@@ -87,5 +87,11 @@ describe('medioGuardado', () => {
     ['an address that does not read', almacen(() => Promise.resolve(cache([])))],
   ])('answers false with %s', async (_caso, almacenamiento) => {
     expect(await medioGuardado('http://[', almacenamiento)).toBe(false);
+  });
+
+  it('never creates the media cache on a device that keeps nothing yet', async () => {
+    const abrir = vi.fn(() => Promise.resolve(cache([VIDEO])));
+    expect(await medioGuardado(VIDEO, almacen(abrir, false))).toBe(false);
+    expect(abrir).not.toHaveBeenCalled();
   });
 });

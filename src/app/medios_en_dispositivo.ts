@@ -83,6 +83,8 @@ export async function medioGuardado(
 ): Promise<boolean> {
   if (almacen === undefined) return false;
   try {
+    // open() would create the cache on a device that keeps nothing yet.
+    if (!(await almacen.has(CACHE_MEDIOS))) return false;
     const cache = await almacen.open(CACHE_MEDIOS);
     const respuesta = await cache.match(new URL(url, document.baseURI).href, { ignoreVary: true });
     return respuesta !== undefined;
