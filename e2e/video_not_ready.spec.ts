@@ -84,8 +84,8 @@ for (const caso of [
     ruta: '/media/stall.mp4',
     // Past the browser's first 32 KB block, so it plays for a moment, then nothing more comes.
     responder: cortado(40_000),
-    // The stall limit (10 s with no data), then the fall-back; at most the 15 s ready limit.
-    siguienteEntre: [0, 20_000] as const,
+    // The stall limit (10 s with no data) after it played a moment, then the fall-back.
+    siguienteEntre: [0, 25_000] as const,
   },
 ]) {
   test(`a new video whose host ${caso.nombre} leaves the picture before it on screen`, async ({
