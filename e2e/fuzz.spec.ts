@@ -101,7 +101,8 @@ test(`readable pushes of odd items play as the player's own views only (seed ${S
   await abrirConSesion(page, backend);
   const r = prng(SEED + 1);
   const deadline = Date.now() + BUDGET_MS;
-  let anteriores: string[] = ['Uno'];
+  // A view stays on screen until one of a later list can be shown, however many lists later.
+  const anteriores: string[] = ['Uno'];
   for (let enviados = 0; enviados < 60 && Date.now() < deadline;) {
     const c = pushCase(r);
     if (c.ids === null || typeof c.data !== 'string') continue;
@@ -114,10 +115,10 @@ test(`readable pushes of odd items play as the player's own views only (seed ${S
       await expect(barra(page), at).toContainText(`/ ${c.ids.length}`);
     }
     const titulos = titulosDe(c.data);
-    // Once no view is fading out, only this list's views and the last one's may remain.
+    // Once no view is fading out, only views of this list or of an earlier one may remain.
     await expect(page.locator('[data-capa][data-fase="saliendo"]'), at).toHaveCount(0);
     await soloVistasPropias(page, [...titulos, ...anteriores]);
-    anteriores = titulos;
+    anteriores.push(...titulos);
   }
   backend.control.setPlaylist([DOS(600)]);
   await expect.poll(() => vistaActual(page)).toBe('dos.png');

@@ -175,9 +175,11 @@ const video = (id: string, url: string): Item => ({
 });
 
 for (const caso of [
-  { nombre: 'never answers', ruta: '/media/never.mp4', enviados: 0 },
-  // Past the browser's first 32 KB block, so it plays for a moment, then nothing more comes.
-  { nombre: 'stalls mid-way', ruta: '/media/stall.mp4', enviados: 40_000 },
+  // The 5 s limit for a first byte of a video not on the device, then the item's 1 s fall-back.
+  { nombre: 'never answers', ruta: '/media/never.mp4', enviados: 0, antes: 4_000 },
+  // Past the browser's first 32 KB block, so it plays for a moment, then nothing more comes: the
+  // stall limit (10 s), then the fall-back.
+  { nombre: 'stalls mid-way', ruta: '/media/stall.mp4', enviados: 40_000, antes: 9_000 },
 ]) {
   test(`a video whose server ${caso.nombre} gives way to the next item`, async ({ page }) => {
     test.setTimeout(60_000);
@@ -194,7 +196,6 @@ for (const caso of [
     await expect.poll(() => pedidas.length).toBeGreaterThanOrEqual(1);
     const inicio = Date.now();
     await expect.poll(() => vistaActual(page), { timeout: 30_000 }).toBe('dos.png');
-    // The readiness limit (15 s) or the stall limit (10 s), then the item's 1 s fall-back.
-    expect(Date.now() - inicio).toBeGreaterThan(9_000);
+    expect(Date.now() - inicio).toBeGreaterThan(caso.antes);
   });
 }

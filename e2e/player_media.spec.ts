@@ -41,12 +41,10 @@ function esperarFundidoDe600ms(tramo: ReturnType<typeof fundido>): void {
   const duracion = tramo[tramo.length - 1]!.t - tramo[0]!.t;
   expect(duracion).toBeGreaterThan(300);
   expect(duracion).toBeLessThan(1200);
-  // Both move at once, in opposite directions, through the middle.
-  expect(tramo.some((p) => p.sale > 0.2 && p.sale < 0.8 && p.entra > 0.2 && p.entra < 0.8)).toBe(
-    true,
-  );
+  // The incoming view rises through the middle over the outgoing one, which stays opaque below.
+  expect(tramo.some((p) => p.entra > 0.2 && p.entra < 0.8)).toBe(true);
+  for (const p of tramo) expect(p.sale).toBe(1);
   for (let i = 1; i < tramo.length; i++) {
-    expect(tramo[i]!.sale).toBeLessThanOrEqual(tramo[i - 1]!.sale);
     expect(tramo[i]!.entra).toBeGreaterThanOrEqual(tramo[i - 1]!.entra);
   }
 }
@@ -70,9 +68,7 @@ test('pictures follow each other in order with a 600 ms cross-fade', async ({ pa
     expect(m.capas).toEqual([{ fase: 'visible', opacidad: 1, vista: 'dos.png' }]);
 });
 
-test('a video plays between pictures: waiting ring, then its picture, then the next item', async ({
-  page,
-}) => {
+test('a video plays between pictures: its picture, then the next item', async ({ page }) => {
   backend = await startDemoBackend({ playlist: [UNO(1), CLIP(3), DOS(30)] });
   await abrirConSesion(page, backend);
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
@@ -94,16 +90,18 @@ test('a video plays between pictures: waiting ring, then its picture, then the n
   await expect(page.locator('[data-video] video')).toHaveCount(0);
 });
 
-test('the video picture cross-fades in from its waiting ring', async ({ page }) => {
+test('the video picture cross-fades in over the picture before it; no ring shows', async ({
+  page,
+}) => {
   backend = await startDemoBackend({ playlist: [UNO(1), CLIP(3), DOS(30)] });
   await abrirConSesion(page, backend);
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
   const muestras = await muestrear(page, 3000);
-  const vistas = muestras.map((m) => m.capas.map((c) => c.vista).join('>'));
-  const orden = vistas.filter((v, i) => v !== vistas[i - 1]);
-  // The ring may be so brief that no frame shows it alone; the picture always comes from it.
-  expect(orden).toContain('espera>video');
-  expect(orden.indexOf('espera>video')).toBeGreaterThan(orden.indexOf('uno.jpg>espera'));
+  for (const m of muestras) {
+    for (const capa of m.capas) if (capa.vista === 'espera') expect(capa.opacidad).toBe(0);
+  }
+  const tramo = fundido(muestras, 'uno.jpg', 'video').filter((p) => p.entra > 0);
+  esperarFundidoDe600ms(tramo);
 });
 
 test.describe('pictures of other shapes are shown whole', () => {

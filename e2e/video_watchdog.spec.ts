@@ -35,6 +35,16 @@ async function mediaServer(): Promise<MediaServer> {
       res.write(CLIP.subarray(0, 40_000));
       return;
     }
+    if (path === '/trickle') {
+      // Past the first 32 KB block, then 16 bytes every 250 ms: data never stops, the picture does.
+      let sent = 40_000;
+      res.write(CLIP.subarray(0, sent));
+      const drip = setInterval(() => {
+        if (res.destroyed || sent >= CLIP.length) return clearInterval(drip);
+        res.write(CLIP.subarray(sent, (sent += 16)));
+      }, 250);
+      return;
+    }
     // '/slow': slower than the clip plays, but bytes keep coming.
     let offset = 0;
     const tick = setInterval(() => {
@@ -83,6 +93,50 @@ test('initialise gives up on a server that never answers, and drops the download
   expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
   expect(await report(page, id)).toMatchObject({ initialised: false, failed: false });
   await expect.poll(() => media.dropped).toContain('/never');
+});
+
+test('a video not on the device whose host sends nothing fails at the first-byte limit; one on the device waits longer', async ({
+  page,
+  vite,
+}) => {
+  await openHarness(page, vite.url, 'first=4500&ready=7000');
+  for (const [remote, error, ms] of [
+    [true, 'VideoNoDataError', 4500],
+    [false, 'VideoNotReadyError', 7000],
+  ] as const) {
+    const id = await make(page, `${media.url}/never`);
+    const started = Date.now();
+    expect(
+      await page.evaluate(([i, r]) => window.videoHarness.initialise(i, r), [id, remote] as const),
+    ).toEqual({ error });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(ms - 100);
+    expect(Date.now() - started).toBeLessThan(ms + 1500);
+  }
+  // A slow host is no failure: its first 32 KB block (what Chromium hands on first) comes in time.
+  const id = await make(page, `${media.url}/slow`);
+  expect(await page.evaluate((i) => window.videoHarness.initialise(i, true), id)).toEqual({
+    ok: true,
+  });
+  expect(media.dropped.filter((p) => p === '/never')).toHaveLength(2);
+});
+
+test('a video whose data trickles on while its picture stands still fails at the standstill limit', async ({
+  page,
+  vite,
+}) => {
+  // The stall limit is far longer: only the standing position can end this one in time.
+  await openHarness(page, vite.url, 'stall=60000&standstill=3000');
+  const id = await make(page, `${media.url}/trickle`);
+  expect(await page.evaluate((i) => window.videoHarness.initialise(i, true), id)).toEqual({
+    ok: true,
+  });
+  expect(await page.evaluate((i) => window.videoHarness.play(i), id)).toEqual({ ok: true });
+  const started = Date.now();
+  await page.waitForFunction((i) => window.videoHarness.report(i).failed, id, { timeout: 20_000 });
+  expect(Date.now() - started).toBeLessThan(15_000);
+  const after = await report(page, id);
+  expect(after.positionMs).toBeLessThan(after.durationMs - 500);
+  expect((await page.evaluate(() => window.videoHarness.elementReport())).paused).toBe(true);
 });
 
 test('a video that stands still mid-way is reported as failed and stays stopped', async ({

@@ -1,6 +1,6 @@
 // Drives the real video port from Playwright. With ?clip=URL the page plays that clip to its end
 // on its own, without any user gesture, and hands the outcome to window.harnessReport. With
-// ?ready=MS and ?stall=MS the port's readiness and stall limits are shortened.
+// ?ready=MS, ?stall=MS, ?standstill=MS and ?first=MS the port's limits are shortened.
 import { createVideoPlayerFactory, type VideoPlayer } from '../../src/platform/video';
 
 export interface ListenerCall {
@@ -47,10 +47,14 @@ const limit = (name: string): number | undefined =>
   query.has(name) ? Number(query.get(name)) : undefined;
 const readyLimitMs = limit('ready');
 const stallLimitMs = limit('stall');
+const standstillLimitMs = limit('standstill');
+const firstByteLimitMs = limit('first');
 const antesDeSoltar: ElementReport['beforeRelease'] = [];
 const factory = createVideoPlayerFactory({
   ...(readyLimitMs === undefined ? {} : { readyLimitMs }),
   ...(stallLimitMs === undefined ? {} : { stallLimitMs }),
+  ...(standstillLimitMs === undefined ? {} : { standstillLimitMs }),
+  ...(firstByteLimitMs === undefined ? {} : { firstByteLimitMs }),
   beforeRelease: (video) =>
     antesDeSoltar.push({ src: video.getAttribute('src'), inDocument: video.isConnected }),
 });
@@ -170,7 +174,8 @@ async function playToEnd(url: string): Promise<EndReport> {
 
 const videoHarness = {
   make,
-  initialise: (id: number) => outcome(() => player(id).initialise()),
+  initialise: (id: number, remote?: boolean) =>
+    outcome(() => player(id).initialise(remote === undefined ? undefined : { remote })),
   /** Starts initialise without waiting; its outcome is read later with `settled`. */
   initialiseLater: (id: number) => {
     const pending = outcome(() => player(id).initialise());

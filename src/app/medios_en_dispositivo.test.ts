@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Contenido } from '../models/contenido';
 import { parseJson } from '../platform/json';
-import { crearMediosEnDispositivo } from './medios_en_dispositivo';
+import { crearMediosEnDispositivo, medioGuardado } from './medios_en_dispositivo';
 
 const item = (texto: string) => Contenido.fromJson(parseJson(texto));
 const LISTA = [
@@ -54,5 +54,44 @@ describe('crearMediosEnDispositivo', () => {
       medios.conservar(LISTA, 2);
       medios.vaciar();
     }).not.toThrow();
+  });
+});
+
+describe('medioGuardado', () => {
+  const VIDEO = new URL('/media/v.mp4', document.baseURI).href;
+  const almacen = (abrir: (nombre: string) => Promise<Cache>, hay = true) =>
+    ({ open: abrir, has: () => Promise.resolve(hay) }) as unknown as CacheStorage;
+  const buscar = vi.fn((claves: string[], url: string, _opciones: CacheQueryOptions) =>
+    Promise.resolve(claves.includes(url) ? new Response('') : undefined),
+  );
+  const cache = (claves: string[]) =>
+    ({
+      match: (url: string, opciones: CacheQueryOptions) => buscar(claves, url, opciones),
+    }) as unknown as Cache;
+
+  it('finds a medium by its absolute address in the media cache', async () => {
+    const medios = cache([VIDEO]);
+    const abrir = vi.fn(() => Promise.resolve(medios));
+    expect(await medioGuardado('/media/v.mp4', almacen(abrir))).toBe(true);
+    expect(await medioGuardado('/media/otro.mp4', almacen(abrir))).toBe(false);
+    expect(abrir).toHaveBeenCalledWith('solvane-medios');
+    expect(buscar).toHaveBeenCalledWith([VIDEO], VIDEO, { ignoreVary: true });
+  });
+
+  it.each([
+    ['no Cache Storage', undefined],
+    [
+      'a cache that cannot be opened',
+      almacen(() => Promise.reject(new DOMException('', 'SecurityError'))),
+    ],
+    ['an address that does not read', almacen(() => Promise.resolve(cache([])))],
+  ])('answers false with %s', async (_caso, almacenamiento) => {
+    expect(await medioGuardado('http://[', almacenamiento)).toBe(false);
+  });
+
+  it('never creates the media cache on a device that keeps nothing yet', async () => {
+    const abrir = vi.fn(() => Promise.resolve(cache([VIDEO])));
+    expect(await medioGuardado(VIDEO, almacen(abrir, false))).toBe(false);
+    expect(abrir).not.toHaveBeenCalled();
   });
 });

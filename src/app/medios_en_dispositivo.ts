@@ -3,13 +3,15 @@
  * worker still plays (it streams), so failures are ignored.
  */
 import { TipoContenido, type Contenido } from '../models/contenido';
-import { mediosDe, type MensajeMedios } from './cache_medios';
+import { CACHE_MEDIOS, mediosDe, type MensajeMedios } from './cache_medios';
 
 /** What the player tells the worker: the media to keep, in the order they will be shown. */
 export interface MediosEnDispositivo {
   /** Keeps the media of `lista`, fetching from position `desde` on, and drops every other. */
   conservar(lista: readonly Contenido[], desde: number): void;
   vaciar(): void;
+  /** Whether the medium at `url` is held on the device; false when that cannot be told. */
+  guardado(url: string): Promise<boolean>;
 }
 
 /** Talks to the worker once it is active; only the latest message waits for that. */
@@ -57,5 +59,23 @@ export function crearMediosEnDispositivo(
     vaciar() {
       enviar({ tipo: 'solvane-medios-vaciar' });
     },
+    guardado: (url) => medioGuardado(url),
   };
+}
+
+/** Asks the media cache itself: the worker keeps only complete downloads there. */
+export async function medioGuardado(
+  url: string,
+  almacen: CacheStorage | undefined = typeof caches === 'undefined' ? undefined : caches,
+): Promise<boolean> {
+  if (almacen === undefined) return false;
+  try {
+    // open() would create the cache on a device that keeps nothing yet.
+    if (!(await almacen.has(CACHE_MEDIOS))) return false;
+    const cache = await almacen.open(CACHE_MEDIOS);
+    const respuesta = await cache.match(new URL(url, document.baseURI).href, { ignoreVary: true });
+    return respuesta !== undefined;
+  } catch {
+    return false;
+  }
 }

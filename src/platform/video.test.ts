@@ -94,39 +94,107 @@ describe('the readiness limit', () => {
   });
 });
 
-describe('the stall watchdog', () => {
-  it('rejects a play() that never starts after 10 s of standing still', async () => {
-    const s = scripted();
-    await ready(s);
-    const outcome = s.player.play().then(
-      () => 'playing',
+describe('the first-byte limit', () => {
+  const initialising = (s: Scripted, remote: boolean) =>
+    s.player.initialise({ remote }).then(
+      () => 'ready',
       (error: Error) => error.name,
     );
-    await vi.advanceTimersByTimeAsync(10 * SECOND);
-    expect(await outcome).toBe('VideoStallError');
-    expect(s.player.failed).toBe(false);
+
+  it('gives up on a video not on the device whose host sends nothing for 5 s, and drops the source', async () => {
+    const s = scripted();
+    const outcome = initialising(s, true);
+    await vi.advanceTimersByTimeAsync(5 * SECOND - 1);
+    expect(s.video.hasAttribute('src')).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe('VideoNoDataError');
+    expect(s.video.hasAttribute('src')).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  // Each case: what the element does every second for a minute, and whether that is a stall.
   it.each([
-    { caso: 'the position moves', cada: (s: Scripted, t: number) => s.at(t), falla: false },
-    { caso: 'data keeps arriving', cada: (s: Scripted) => s.fire('progress'), falla: false },
-    { caso: 'timeupdate at one position', cada: (s: Scripted) => s.at(3), falla: true },
-    { caso: 'only a waiting event', cada: (s: Scripted) => s.fire('waiting'), falla: true },
-  ])('while playing, $caso: failed $falla', async ({ cada, falla }) => {
+    { caso: 'a first byte arrives in time', remote: true, dato: true },
+    { caso: 'the video is on the device', remote: false, dato: false },
+  ])('waits the ready limit when $caso', async ({ remote, dato }) => {
+    const s = scripted();
+    const outcome = initialising(s, remote);
+    await vi.advanceTimersByTimeAsync(4 * SECOND);
+    if (dato) s.fire('progress');
+    await vi.advanceTimersByTimeAsync(10 * SECOND);
+    s.fire('loadedmetadata');
+    expect(await outcome).toBe('ready');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the stall watchdog', () => {
+  // Each case: what the element does every second, and when play() is rejected.
+  it.each([
+    { caso: 'nothing', cada: () => undefined, rechazo: 10 },
+    { caso: 'data keeps arriving', cada: (s: Scripted) => s.fire('progress'), rechazo: 30 },
+  ])(
+    'rejects a play() that never starts, with $caso, after $rechazo s',
+    async ({ cada, rechazo }) => {
+      const s = scripted();
+      await ready(s);
+      let rechazado = 0;
+      const outcome = s.player.play().then(
+        () => 'playing',
+        (error: Error) => {
+          rechazado = Date.now();
+          return error.name;
+        },
+      );
+      const inicio = Date.now();
+      for (let t = 1; t <= 40; t++) {
+        await vi.advanceTimersByTimeAsync(SECOND);
+        cada(s);
+      }
+      expect(await outcome).toBe('VideoStallError');
+      expect(rechazado - inicio).toBe(rechazo * SECOND);
+      expect(s.player.failed).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  // Each case: what the element does at each second t of two minutes, and when it has failed.
+  it.each([
+    { caso: 'the position moves', cada: (s: Scripted, t: number) => s.at(t), falla: undefined },
+    {
+      caso: 'data keeps arriving at one position',
+      cada: (s: Scripted) => s.fire('progress'),
+      falla: 30,
+    },
+    {
+      caso: 'data keeps arriving and the position moves every 20 s',
+      cada: (s: Scripted, t: number) => (t % 20 === 0 ? s.at(t) : s.fire('progress')),
+      falla: undefined,
+    },
+    {
+      caso: 'the position moves for a while, then only data trickles in',
+      cada: (s: Scripted, t: number) => (t <= 40 ? s.at(t) : s.fire('progress')),
+      falla: 70,
+    },
+    { caso: 'timeupdate at one position', cada: (s: Scripted) => s.at(0.5), falla: 10 },
+    { caso: 'only a waiting event', cada: (s: Scripted) => s.fire('waiting'), falla: 10 },
+  ])('while playing, $caso: failed after $falla s', async ({ cada, falla }) => {
     const s = scripted();
     await ready(s);
     const started = s.player.play();
     s.startPlaying();
     await started;
-    s.at(3);
-    for (let t = 1; t <= 60; t++) {
+    s.at(0.5);
+    const inicio = Date.now();
+    let fallo: number | undefined;
+    s.player.addListener(() => {
+      if (s.player.failed && fallo === undefined) fallo = (Date.now() - inicio) / SECOND;
+    });
+    for (let t = 1; t <= 120; t++) {
       await vi.advanceTimersByTimeAsync(SECOND);
-      cada(s, 3 + t);
+      cada(s, t);
     }
-    expect(s.player.failed).toBe(falla);
-    if (falla) expect(s.heard).toBeGreaterThan(0);
+    expect(fallo).toBe(falla);
+    expect(s.player.failed).toBe(falla !== undefined);
     await s.player.release();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -5,7 +5,7 @@ import type { Timers } from './timers';
 export interface VideoPlayer {
   readonly url: string;
   /** Resolves when the video can play with its size and duration known; rejects when it cannot be opened. */
-  initialise(): Promise<void>;
+  initialise(options?: InitialiseOptions): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
   /** Called on every change of the reported values: position updates, start, end, errors. */
   addListener(listener: () => void): void;
@@ -15,8 +15,9 @@ export interface VideoPlayer {
   release(): Promise<void>;
   readonly initialised: boolean;
   /**
-   * True once playback has stopped for good before the end (the position stood still with no
-   * data arriving); the change is reported to the listeners, and the player stays stopped.
+   * True once playback has stopped for good before the end (the position stood still, with no
+   * data arriving or for the standstill limit); the change is reported to the listeners, and the
+   * player stays stopped.
    */
   readonly failed?: boolean;
   /** Milliseconds, fractional. */
@@ -30,6 +31,11 @@ export interface VideoPlayer {
 }
 
 export type VideoPlayerFactory = (url: string) => VideoPlayer;
+
+export interface InitialiseOptions {
+  /** The video is not held on the device: its host must send a first byte within the first-byte limit. */
+  readonly remote?: boolean;
+}
 
 /** The player was released, or a newer player took its element, before the operation could finish. */
 export class VideoPlayerGoneError extends Error {
@@ -57,7 +63,15 @@ export class VideoNotReadyError extends Error {
   }
 }
 
-/** Playback did not start: the position stood still with no data arriving. */
+/** The host sent no byte of the video within the limit. */
+export class VideoNoDataError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`no byte of the video arrived within ${limitMs} ms`);
+    this.name = 'VideoNoDataError';
+  }
+}
+
+/** Playback did not start: the position stood still, with no data arriving or for too long. */
 export class VideoStallError extends Error {
   constructor(readonly limitMs: number) {
     super(`the video stood still for ${limitMs} ms`);
@@ -71,12 +85,18 @@ export interface VideoPortOptions {
   readonly readyLimitMs?: number;
   /** How long a video told to play may stand still, with no data arriving, before it has failed. */
   readonly stallLimitMs?: number;
+  /** How long a video told to play may keep one position, whatever data arrives, before it has failed. */
+  readonly standstillLimitMs?: number;
+  /** How long initialise waits for a first byte of a video that is not on the device. */
+  readonly firstByteLimitMs?: number;
   /** Runs just before a player lets its element go, while the element still shows its last picture. */
   readonly beforeRelease?: (video: HTMLVideoElement) => void;
 }
 
 const READY_LIMIT_MS = 15_000;
 const STALL_LIMIT_MS = 10_000;
+const STANDSTILL_LIMIT_MS = 30_000;
+const FIRST_BYTE_LIMIT_MS = 5_000;
 
 const REPORTED_EVENTS = [
   'timeupdate',
@@ -111,6 +131,8 @@ export function createVideoPlayerFactory(options: VideoPortOptions = {}): VideoP
     timers: options.timers ?? realTimers,
     readyMs: options.readyLimitMs ?? READY_LIMIT_MS,
     stallMs: options.stallLimitMs ?? STALL_LIMIT_MS,
+    standstillMs: options.standstillLimitMs ?? STANDSTILL_LIMIT_MS,
+    firstByteMs: options.firstByteLimitMs ?? FIRST_BYTE_LIMIT_MS,
     beforeRelease: options.beforeRelease,
   };
   let video: HTMLVideoElement | undefined;
@@ -139,6 +161,8 @@ interface Limits {
   readonly timers: Timers;
   readonly readyMs: number;
   readonly stallMs: number;
+  readonly standstillMs: number;
+  readonly firstByteMs: number;
   readonly beforeRelease: ((video: HTMLVideoElement) => void) | undefined;
 }
 
@@ -156,6 +180,8 @@ class ElementPlayer implements VideoPlayer {
   #abandonInitialise: (() => void) | undefined;
   /** The stall timer while the video should be playing; re-armed by every sign of life. */
   readonly #watchdog: TimerSlot;
+  /** Re-armed only when the position moves: data that keeps arriving does not show a picture. */
+  readonly #standstill: TimerSlot;
   #watching = false;
   #lastPositionMs = 0;
   #rejectPlay: ((error: Error) => void) | undefined;
@@ -170,6 +196,7 @@ class ElementPlayer implements VideoPlayer {
     if (position === this.#lastPositionMs) return;
     this.#lastPositionMs = position;
     this.#armWatchdog();
+    this.#armStandstill();
   };
   readonly #onEnded = (): void => this.#stopWatching();
 
@@ -179,6 +206,7 @@ class ElementPlayer implements VideoPlayer {
     this.#seat = seat;
     this.#limits = limits;
     this.#watchdog = new TimerSlot(limits.timers);
+    this.#standstill = new TimerSlot(limits.timers);
     // Whatever the previous player left playing stops now, and its settings do not carry over.
     video.pause();
     if (video.hasAttribute('src')) {
@@ -221,33 +249,47 @@ class ElementPlayer implements VideoPlayer {
     return this.#stalled;
   }
 
-  initialise(): Promise<void> {
+  initialise(options: InitialiseOptions = {}): Promise<void> {
     if (this.#dead) return Promise.reject(new VideoPlayerGoneError());
     this.#initialising ??= new Promise<void>((resolve, reject) => {
       const video = this.#video;
+      const { readyMs, firstByteMs, timers } = this.#limits;
       const onReady = (): void =>
         settle(() => {
           this.#ready = true;
           resolve();
         });
       const onError = (): void => settle(() => reject(new VideoLoadError(video.error)));
-      // A server that never answers would otherwise leave the waiting indicator up for good.
-      const limit = this.#limits.timers.once(this.#limits.readyMs, () =>
+      const giveUp = (error: Error): void =>
         settle(() => {
           this.#unload();
-          reject(new VideoNotReadyError(this.#limits.readyMs));
-        }),
-      );
+          reject(error);
+        });
+      // A server that never answers would otherwise leave the waiting indicator up for good.
+      const limit = timers.once(readyMs, () => giveUp(new VideoNotReadyError(readyMs)));
+      // A host that has sent nothing yet is given little time: the loop has other items to show.
+      const firstByte =
+        options.remote === true
+          ? timers.once(firstByteMs, () => {
+              if (video.buffered.length === 0 && video.readyState === 0) {
+                giveUp(new VideoNoDataError(firstByteMs));
+              }
+            })
+          : undefined;
+      const onData = (): void => firstByte?.cancel();
       const settle = (outcome: () => void): void => {
         video.removeEventListener('loadedmetadata', onReady);
         video.removeEventListener('error', onError);
+        video.removeEventListener('progress', onData);
         limit.cancel();
+        firstByte?.cancel();
         this.#abandonInitialise = undefined;
         outcome();
       };
       this.#abandonInitialise = () => settle(() => reject(new VideoPlayerGoneError()));
       video.addEventListener('loadedmetadata', onReady);
       video.addEventListener('error', onError);
+      video.addEventListener('progress', onData);
       video.playsInline = true;
       video.preload = 'auto';
       video.src = this.url;
@@ -298,7 +340,8 @@ class ElementPlayer implements VideoPlayer {
   }
 
   // A video told to play must show signs of life: its position moves, or data keeps arriving
-  // (a slow download that will catch up is not a stall).
+  // (a slow download that will catch up is not a stall). Data alone keeps it alive only up to the
+  // standstill limit: a host that trickles a few bytes at a time would freeze the screen for good.
   #startWatching(): void {
     if (this.#watching) return;
     this.#watching = true;
@@ -307,22 +350,30 @@ class ElementPlayer implements VideoPlayer {
     this.#video.addEventListener('timeupdate', this.#onTimeUpdate);
     this.#video.addEventListener('ended', this.#onEnded);
     this.#armWatchdog();
+    this.#armStandstill();
   }
 
   #armWatchdog(): void {
-    this.#watchdog.once(this.#limits.stallMs, () => this.#onStall());
+    this.#watchdog.once(this.#limits.stallMs, () => this.#onStall(this.#limits.stallMs));
+  }
+
+  #armStandstill(): void {
+    this.#standstill.once(this.#limits.standstillMs, () =>
+      this.#onStall(this.#limits.standstillMs),
+    );
   }
 
   #stopWatching(): void {
     if (!this.#watching) return;
     this.#watching = false;
     this.#watchdog.cancel();
+    this.#standstill.cancel();
     this.#video.removeEventListener('progress', this.#onProgress);
     this.#video.removeEventListener('timeupdate', this.#onTimeUpdate);
     this.#video.removeEventListener('ended', this.#onEnded);
   }
 
-  #onStall(): void {
+  #onStall(limitMs: number): void {
     this.#stopWatching();
     if (this.#dead || this.#video.ended) return;
     // Stopped here, so a download that recovers later cannot start it again out of turn.
@@ -330,7 +381,7 @@ class ElementPlayer implements VideoPlayer {
     // Before playback began the rejected play() is the report; afterwards the listeners hear it.
     const rejectPlay = this.#rejectPlay;
     if (rejectPlay !== undefined) {
-      rejectPlay(new VideoStallError(this.#limits.stallMs));
+      rejectPlay(new VideoStallError(limitMs));
       return;
     }
     this.#stalled = true;

@@ -31,7 +31,7 @@ describe('screens wired through the root', () => {
     });
     const contenido = new FakeContenidoService();
     const precarga = { precargar: vi.fn(), soltar: vi.fn() };
-    const medios = { conservar: vi.fn(), vaciar: vi.fn() };
+    const medios = { conservar: vi.fn(), vaciar: vi.fn(), guardado: () => Promise.resolve(false) };
     const raiz = fakeRaiz({
       authService: auth,
       contenidoService: contenido,

@@ -1,5 +1,5 @@
 /** A scriptable video player for unit tests of the logic that drives the video port. */
-import type { VideoPlayer, VideoPlayerFactory } from '../../src/platform/video';
+import type { InitialiseOptions, VideoPlayer, VideoPlayerFactory } from '../../src/platform/video';
 
 export type VideoOp = 'initialise' | 'setLooping' | 'play' | 'release';
 
@@ -24,6 +24,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   released = false;
   readonly element = undefined;
   readonly calls: VideoOp[] = [];
+  /** What the last initialise() was asked with. */
+  initialiseOptions: InitialiseOptions | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly held = new Map<VideoOp, Held>();
 
@@ -36,7 +38,8 @@ export class FakeVideoPlayer implements VideoPlayer {
     return this.listeners.size;
   }
 
-  initialise(): Promise<void> {
+  initialise(options?: InitialiseOptions): Promise<void> {
+    this.initialiseOptions = options;
     return this.run('initialise', () => {
       this.initialised = true;
       this.durationMs = this.factory.durationMs;

@@ -1,5 +1,5 @@
-import type { ComponentChild } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { createContext, type ComponentChild } from 'preact';
+import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useRaiz } from '../../app/raiz';
 import type { Timer } from '../../platform/timers';
 
@@ -10,13 +10,33 @@ export function calcularEstilo(elemento: Element): void {
   elemento.getBoundingClientRect();
 }
 
-type Fase = 'entrando' | 'visible' | 'saliendo';
+/** What a view inside the switcher may tell it, and ask of it. */
+export interface AvisoFundido {
+  /** True while the view has nothing to show yet: its fade waits, and what was shown stays. */
+  esperar(espera: boolean): void;
+  /** The view's layer is on screen already (or fading in); false while it waits hidden. */
+  readonly mostrada: boolean;
+}
+
+const SIN_CONMUTADOR: AvisoFundido = { esperar: () => undefined, mostrada: true };
+
+export const AvisoFundidoContext = createContext<AvisoFundido>(SIN_CONMUTADOR);
+
+/** The view's own line to the switcher that holds it. */
+export function useAvisoFundido(): AvisoFundido {
+  return useContext(AvisoFundidoContext);
+}
+
+type Fase = 'preparando' | 'visible' | 'saliendo';
 
 interface Capa {
   readonly clave: number;
   readonly identidad: string;
   nodo: ComponentChild;
   fase: Fase;
+  /** Its view has said it has nothing to show yet. */
+  espera: boolean;
+  readonly aviso: AvisoFundido;
   retirada?: Timer;
 }
 
@@ -26,41 +46,79 @@ interface ConmutadorProps {
 }
 
 /**
- * Cross-fades between views of different identity: the outgoing one stays in place while both
- * fade, and leaves the tree when its fade is over. The first view is shown at once.
+ * Cross-fades between views of different identity. A new view waits hidden while it says it has
+ * nothing to show (a picture still decoding, a video not yet playing) and what was shown stays;
+ * then it fades in over the views below, which stay opaque until its fade is over, so the change
+ * never passes through black. The first view is shown at once.
  */
 export function ConmutadorFundido({ identidad, children }: ConmutadorProps) {
   const { timers } = useRaiz();
   const capas = useRef<Capa[]>([]);
   const siguiente = useRef(0);
+  const montado = useRef(true);
   const contenedor = useRef<HTMLDivElement>(null);
   const [, refrescar] = useState(0);
 
-  const arriba = capas.current[capas.current.length - 1];
-  if (arriba === undefined) {
-    capas.current = [{ clave: siguiente.current++, identidad, nodo: children, fase: 'visible' }];
-  } else if (arriba.identidad === identidad) {
-    arriba.nodo = children;
+  const crearCapa = (fase: Fase): Capa => {
+    const capa: Capa = {
+      clave: siguiente.current++,
+      identidad,
+      nodo: children,
+      fase,
+      espera: false,
+      aviso: {
+        esperar(espera) {
+          if (capa.espera === espera) return;
+          capa.espera = espera;
+          if (!espera && capa.fase === 'preparando' && montado.current) refrescar((n) => n + 1);
+        },
+        get mostrada() {
+          return capa.fase !== 'preparando';
+        },
+      },
+    };
+    return capa;
+  };
+
+  const actual = capas.current.find((capa) => capa.fase === 'visible');
+  const pendiente = capas.current.find((capa) => capa.fase === 'preparando');
+  // A view that never showed leaves at once: it is hidden, there is nothing to fade.
+  const soltarPendiente = (): void => {
+    capas.current = capas.current.filter((capa) => capa.fase !== 'preparando');
+  };
+  if (actual === undefined) {
+    capas.current = [crearCapa('visible')];
+  } else if (actual.identidad === identidad) {
+    actual.nodo = children;
+    soltarPendiente();
+  } else if (pendiente?.identidad === identidad) {
+    pendiente.nodo = children;
   } else {
-    for (const capa of capas.current) capa.fase = 'saliendo';
+    soltarPendiente();
     // A view that comes back while it is still fading out turns round from where it is.
     const vuelta = capas.current.find((capa) => capa.identidad === identidad);
     if (vuelta !== undefined) {
       vuelta.retirada?.cancel();
       vuelta.retirada = undefined;
       vuelta.nodo = children;
+      for (const capa of capas.current) if (capa !== vuelta) capa.fase = 'saliendo';
       vuelta.fase = 'visible';
-      capas.current = [...capas.current.filter((capa) => capa !== vuelta), vuelta];
     } else {
-      capas.current = [
-        ...capas.current,
-        { clave: siguiente.current++, identidad, nodo: children, fase: 'entrando' },
-      ];
+      capas.current = [...capas.current, crearCapa('preparando')];
     }
   }
 
   useLayoutEffect(() => {
-    let cambio = false;
+    // The views inside have had their say by now: their layout effects run before this one.
+    const lista = capas.current.find((capa) => capa.fase === 'preparando' && !capa.espera);
+    if (lista !== undefined) {
+      // The transition needs the transparent start to have been computed before it turns opaque.
+      const nodo = contenedor.current?.querySelector(`[data-capa="${lista.clave}"]`);
+      if (nodo) calcularEstilo(nodo);
+      for (const capa of capas.current) if (capa.fase === 'visible') capa.fase = 'saliendo';
+      lista.fase = 'visible';
+      refrescar((n) => n + 1);
+    }
     for (const capa of capas.current) {
       if (capa.fase === 'saliendo' && capa.retirada === undefined) {
         capa.retirada = timers.once(FUNDIDO_MS, () => {
@@ -68,43 +126,40 @@ export function ConmutadorFundido({ identidad, children }: ConmutadorProps) {
           refrescar((n) => n + 1);
         });
       }
-      if (capa.fase === 'entrando') {
-        // The transition needs the transparent start to have been computed before it turns opaque.
-        const nodo = contenedor.current?.querySelector(`[data-capa="${capa.clave}"]`);
-        if (nodo) calcularEstilo(nodo);
-        capa.fase = 'visible';
-        cambio = true;
-      }
     }
-    if (cambio) refrescar((n) => n + 1);
   });
 
   useLayoutEffect(
     () => () => {
+      montado.current = false;
       for (const capa of capas.current) capa.retirada?.cancel();
     },
     [],
   );
 
+  const arriba = capas.current.find((capa) => capa.fase === 'visible')?.clave ?? -1;
   return (
     <div class="reproductor__area" ref={contenedor}>
-      {/* Stacked by z-index, in a fixed DOM order: moving a node would cut its fade short. */}
-      {[...capas.current]
-        .sort((a, b) => a.clave - b.clave)
-        .map((capa) => (
-          <div
-            key={capa.clave}
-            class="reproductor__capa-fundido"
-            data-capa={capa.clave}
-            data-fase={capa.fase}
-            style={{
-              opacity: capa.fase === 'visible' ? 1 : 0,
-              zIndex: capas.current.indexOf(capa),
-            }}
-          >
+      {/* Stacked in the order they came, in a fixed DOM order: moving a node would cut its fade short. */}
+      {capas.current.map((capa, indice) => (
+        <div
+          key={capa.clave}
+          class="reproductor__capa-fundido"
+          data-capa={capa.clave}
+          data-fase={capa.fase}
+          style={{
+            // Below the view shown, a leaving view stays opaque until it is taken away; above
+            // it, one that was coming in fades back out.
+            opacity:
+              capa.fase === 'visible' || (capa.fase === 'saliendo' && capa.clave < arriba) ? 1 : 0,
+            zIndex: indice,
+          }}
+        >
+          <AvisoFundidoContext.Provider value={capa.aviso}>
             {capa.nodo}
-          </div>
-        ))}
+          </AvisoFundidoContext.Provider>
+        </div>
+      ))}
     </div>
   );
 }

@@ -4,6 +4,7 @@ import type { Cancellation } from '../../platform/http';
 import { JsonNumber } from '../../platform/json';
 import type { JsonValue } from '../../platform/json';
 import { realTimers } from '../../platform/timers';
+import { VideoNoDataError } from '../../platform/video';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
 import type { VideoOp } from '../../../test/fakes/fake_video';
 import { flushPromises, testItem } from '../../../test/support/items';
@@ -349,6 +350,68 @@ describe('a video', () => {
     expect(video.last.url).toBe('https://media.test/w');
     expect(video.last.playing).toBe(true);
   });
+});
+
+describe('a video held on the device, or not', () => {
+  it.each([
+    { caso: 'held', guardado: () => Promise.resolve(true), remote: false },
+    { caso: 'not held', guardado: () => Promise.resolve(false), remote: true },
+    {
+      caso: 'a lookup that fails',
+      guardado: () => Promise.reject(new Error('cache')),
+      remote: true,
+    },
+    {
+      caso: 'a lookup that throws',
+      guardado: (): Promise<boolean> => {
+        throw new TypeError('Invalid URL');
+      },
+      remote: true,
+    },
+  ])('is asked for first; $caso starts with remote $remote', async ({ guardado, remote }) => {
+    const medios = { ...mediosFalsos(), guardado: vi.fn(guardado) };
+    estado = crearEstado({ medios });
+    await iniciarCon([item('v', 'video'), item('b', 'imagen')]);
+    expect(medios.guardado).toHaveBeenCalledWith('https://media.test/v');
+    expect(video.last.initialiseOptions).toEqual({ remote });
+    expect(video.last.playing).toBe(true);
+  });
+
+  it('is remote without a media cache', async () => {
+    await iniciarCon([item('v', 'video')]);
+    expect(video.last.initialiseOptions).toEqual({ remote: true });
+  });
+
+  it('gets no player when a key overtakes the start while the device is asked', async () => {
+    let responder!: (guardado: boolean) => void;
+    const medios = {
+      ...mediosFalsos(),
+      guardado: vi.fn(() => new Promise<boolean>((listo) => (responder = listo))),
+    };
+    estado = crearEstado({ medios });
+    await iniciarCon([item('v', 'video'), item('b', 'imagen')]);
+    estado._avanzar();
+    responder(true);
+    await vaciar();
+    expect(video.players).toHaveLength(0);
+    expect(estado._indiceActual).toBe(1);
+  });
+
+  it.each([
+    { segundos: 0, espera: SEGUNDO },
+    { segundos: 3, espera: 3 * SEGUNDO },
+  ])(
+    'whose host sends nothing moves on by the fall-back: $segundos s waits $espera ms',
+    async ({ segundos, espera }) => {
+      video.fail('initialise', new VideoNoDataError(5 * SEGUNDO));
+      await iniciarCon([item('v', 'video', segundos), item('b', 'imagen')]);
+      await vi.advanceTimersByTimeAsync(espera - 1);
+      expect(estado._indiceActual).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(estado._indiceActual).toBe(1);
+      expect(video.misuse).toEqual([]);
+    },
+  );
 });
 
 describe('loads and pushed lists', () => {
@@ -747,6 +810,7 @@ function mediosFalsos() {
   return {
     conservar: vi.fn<(lista: readonly Contenido[], desde: number) => void>(),
     vaciar: vi.fn<() => void>(),
+    guardado: vi.fn((_url: string) => Promise.resolve(false)),
   };
 }
 
@@ -866,6 +930,7 @@ describe('without a usable answer', () => {
     // A later retry is an ordinary load again: it starts the item anew.
     contenido.respuesta = [item('v', 'video'), item('b', 'imagen')];
     await estado._cargarContenido();
+    await vaciar();
     expect(video.players).toHaveLength(2);
   });
 

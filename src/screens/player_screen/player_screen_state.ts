@@ -264,9 +264,12 @@ export class _PlayerScreenState {
   async _iniciarVideo(item: Contenido, turno = this.#arranque): Promise<void> {
     let jugador: VideoPlayer | undefined;
     try {
+      // A video the device holds gets the long limits: its answer only waits for the worker.
+      const guardado = await this.#guardado(item.url);
+      if (!this.#vigente(turno)) return;
       jugador = this.#crearVideo(item.url);
       this._controladorVideo = jugador;
-      await jugador.initialise();
+      await jugador.initialise({ remote: !guardado });
       if (!this.#vigente(turno)) return;
       await jugador.setLooping(false);
       if (!this.#vigente(turno)) return;
@@ -284,6 +287,14 @@ export class _PlayerScreenState {
       this._timerImagen.once(Math.max(milisegundos(item.duracionSegundos), PISO_PASO_MS), () =>
         this._avanzar(),
       );
+    }
+  }
+
+  async #guardado(url: string): Promise<boolean> {
+    try {
+      return (await this.#medios?.guardado(url)) === true;
+    } catch {
+      return false;
     }
   }
 

@@ -250,6 +250,14 @@ describe('keys', () => {
   });
 });
 
+/** Completes every picture decode under way, as the browser does once the bytes are in. */
+const decodificar = () =>
+  actuarAsync(async () => {
+    for (const d of decodificaciones.splice(0)) d.resolver();
+    await Promise.resolve();
+  });
+const fases = () => capas().map((c) => [c.dataset['fase'], c.style.opacity]);
+
 describe('cross-fade identity', () => {
   const listo = reproductor(true);
   type Paso = Partial<EstadoFalso>;
@@ -281,20 +289,25 @@ describe('cross-fade identity', () => {
       { _controladorVideo: reproductor(false) },
       false,
     ],
-  ])('%s: cross-fade %s', (_nombre, primero, segundo, fundido) => {
+  ])('%s: cross-fade %s', async (_nombre, primero, segundo, fundido) => {
     estado.cambiar(primero);
-    expect(capas().map((c) => c.dataset['fase'])).toEqual(['visible']);
+    await decodificar();
+    expect(fases()).toEqual([['visible', '1']]);
     const saliente = capas()[0];
     estado.cambiar(segundo);
+    await decodificar();
     if (fundido) {
-      expect(capas().map((c) => c.dataset['fase'])).toEqual(['saliendo', 'visible']);
+      // The incoming view fades in over the outgoing one, which stays opaque below it.
+      expect(fases()).toEqual([
+        ['saliendo', '1'],
+        ['visible', '1'],
+      ]);
       expect(capas()[0]).toBe(saliente);
-      expect(capas().map((c) => c.style.opacity)).toEqual(['0', '1']);
       act(() => vi.advanceTimersByTime(599));
       expect(capas()).toHaveLength(2);
       act(() => vi.advanceTimersByTime(1));
     }
-    expect(capas().map((c) => c.dataset['fase'])).toEqual(['visible']);
+    expect(fases()).toEqual([['visible', '1']]);
     expect(capas()[0] === saliente).toBe(!fundido);
   });
 
@@ -304,17 +317,101 @@ describe('cross-fade identity', () => {
   ])('shows the first item after the %s view at once', (_nombre, antes) => {
     estado.cambiar(antes);
     estado.cambiar(mostrando([item('a')]));
-    expect(capas().map((c) => [c.dataset['fase'], c.style.opacity])).toEqual([['visible', '1']]);
+    expect(fases()).toEqual([['visible', '1']]);
   });
 
-  it('turns a view that comes back while fading out round, in front', () => {
+  it('shows the waiting ring for a first video that cannot play yet', () => {
+    estado.cambiar(mostrando([item('v', 'video')]));
+    expect(fases()).toEqual([['visible', '1']]);
+    expect(raiz.querySelector('[role="progressbar"]')).not.toBeNull();
+  });
+
+  it('keeps a picture while the next video cannot play, and fades once its first frame is decoded', async () => {
+    estado.cambiar(mostrando([item('a'), item('v', 'video')]));
+    await decodificar();
+    const imagen = capas()[0]!;
+    estado.cambiar({ _indiceActual: 1 });
+    expect(fases()).toEqual([
+      ['visible', '1'],
+      ['preparando', '0'],
+    ]);
+    const elemento = document.createElement('video');
+    estado.cambiar({ _controladorVideo: reproductor(true, elemento) });
+    // However long the video takes, the picture stays and no timer runs out on it.
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(fases()).toEqual([
+      ['visible', '1'],
+      ['preparando', '0'],
+    ]);
+    expect(capas()[0]).toBe(imagen);
+    expect(elemento.parentElement?.dataset['video']).toBe('');
+    await actuarAsync(() => {
+      elemento.dispatchEvent(new Event('loadeddata'));
+    });
+    expect(fases()).toEqual([
+      ['saliendo', '1'],
+      ['visible', '1'],
+    ]);
+    expect(capas()[1]!.contains(elemento)).toBe(true);
+  });
+
+  it('lets a video that never played go unseen: the picture before it fades to the next', async () => {
+    estado.cambiar(mostrando([item('a'), item('v', 'video'), item('b')]));
+    await decodificar();
+    const imagen = capas()[0]!;
+    estado.cambiar({ _indiceActual: 1, _controladorVideo: reproductor(false) });
+    estado.cambiar({ _indiceActual: 2, _controladorVideo: undefined });
+    expect(fases()).toEqual([
+      ['visible', '1'],
+      ['preparando', '0'],
+    ]);
+    expect(capas()[1]!.querySelector('img')?.getAttribute('src')).toBe('/m/b');
+    await decodificar();
+    expect(fases()).toEqual([
+      ['saliendo', '1'],
+      ['visible', '1'],
+    ]);
+    expect(capas()[0]).toBe(imagen);
+  });
+
+  it('brings a picture decoded out of sight in whole: no ring, no fade of its own', async () => {
     estado.cambiar(mostrando([item('a'), item('b')]));
+    await decodificar();
+    estado.cambiar({ _indiceActual: 1 });
+    const entrante = capas()[1]!;
+    expect(entrante.querySelector('[role="progressbar"]')).not.toBeNull();
+    await decodificar();
+    const img = entrante.querySelector('img')!;
+    expect(img.style.opacity).toBe('1');
+    expect(img.classList.contains('reproductor__imagen--de-golpe')).toBe(true);
+    expect(entrante.querySelector('[data-espera-imagen]')).toBeNull();
+  });
+
+  it('shows the error view of a picture that fails, in place of the one before', async () => {
+    estado.cambiar(mostrando([item('a'), item('b')]));
+    await decodificar();
+    estado.cambiar({ _indiceActual: 1 });
+    await actuarAsync(async () => {
+      decodificaciones.shift()!.rechazar();
+      await Promise.resolve();
+    });
+    expect(fases()).toEqual([
+      ['saliendo', '1'],
+      ['visible', '1'],
+    ]);
+    expect(capas()[1]!.querySelector('.estado--error')).not.toBeNull();
+  });
+
+  it('turns a view that comes back while fading in round: the one above fades back out', async () => {
+    estado.cambiar(mostrando([item('a'), item('b')]));
+    await decodificar();
     const primera = capas()[0];
     estado.cambiar({ _indiceActual: 1 });
+    await decodificar();
     act(() => vi.advanceTimersByTime(300));
     estado.cambiar({ _indiceActual: 0 });
     expect(capas()[0]).toBe(primera);
-    expect(capas().map((c) => [c.dataset['fase'], c.style.zIndex])).toEqual([
+    expect(fases()).toEqual([
       ['visible', '1'],
       ['saliendo', '0'],
     ]);
@@ -322,9 +419,11 @@ describe('cross-fade identity', () => {
     expect(capas()).toEqual([primera]);
   });
 
-  it('leaves nothing pending at the end', () => {
+  it('leaves nothing pending at the end', async () => {
     estado.cambiar(mostrando([item('a'), item('b')]));
+    await decodificar();
     estado.cambiar({ _indiceActual: 1 });
+    await decodificar();
     expect(timers.pending).toBeGreaterThan(1);
     unmount(raiz);
     expect(timers.pending).toBe(0);

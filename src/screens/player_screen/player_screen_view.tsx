@@ -9,8 +9,8 @@ import { _BarraSuperior } from './barra_superior';
 import { _BotonNavegacion } from './boton_navegacion';
 import { ConmutadorFundido } from './conmutador_fundido';
 import type { _PlayerScreenState } from './player_screen_state';
-import { Anillo, _PantallaCargando, _PantallaSinContenido } from './vistas_estado';
-import { VistaImagen, VistaVideo } from './vistas_medios';
+import { _PantallaCargando, _PantallaSinContenido } from './vistas_estado';
+import { EsperaVideo, VistaImagen, VistaVideo } from './vistas_medios';
 
 /** What the screen reads of the player's state and which of its operations it forwards input to. */
 export type EstadoReproductor = Readonly<
@@ -177,7 +177,7 @@ function _buildImagen(item: Contenido) {
 function _buildVideo(item: Contenido, estado: EstadoReproductor) {
   const player = estado._controladorVideo;
   if (player === undefined || !player.initialised) {
-    return { identidad: 'espera', vista: <Anillo /> };
+    return { identidad: 'espera', vista: <EsperaVideo /> };
   }
   return { identidad: `video:${item.id}`, vista: <VistaVideo key={item.id} player={player} /> };
 }

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { decodeImage } from '../../platform/image_decode';
 import type { VideoPlayer } from '../../platform/video';
-import { calcularEstilo } from './conmutador_fundido';
+import { calcularEstilo, useAvisoFundido } from './conmutador_fundido';
 import { Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
 
 type Carga = 'cargando' | 'lista' | 'fallida';
@@ -12,8 +12,13 @@ type Carga = 'cargando' | 'lista' | 'fallida';
  */
 export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
   const imagen = useRef<HTMLImageElement>(null);
+  const aviso = useAvisoFundido();
   const [carga, setCarga] = useState<Carga>('cargando');
   const [esperaRetirada, setEsperaRetirada] = useState(false);
+  // Decoded while its layer was hidden: the layer's own fade brings it in, nothing fades inside.
+  const [deGolpe, setDeGolpe] = useState(false);
+
+  useLayoutEffect(() => aviso.esperar(carga === 'cargando'), [aviso, carga]);
 
   useLayoutEffect(() => {
     const elemento = imagen.current;
@@ -22,8 +27,11 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     decodeImage(elemento).then(
       () => {
         if (!vigente) return;
+        const oculta = !aviso.mostrada;
         // The fade-in needs the transparent start computed even when decoding was instant.
-        calcularEstilo(elemento);
+        if (!oculta) calcularEstilo(elemento);
+        setDeGolpe(oculta);
+        setEsperaRetirada(oculta);
         setCarga('lista');
       },
       () => {
@@ -40,7 +48,9 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     <div class="reproductor__area">
       <img
         ref={imagen}
-        class="reproductor__imagen"
+        class={
+          deGolpe ? 'reproductor__imagen reproductor__imagen--de-golpe' : 'reproductor__imagen'
+        }
         src={url}
         alt={recortarTexto(titulo)}
         referrerPolicy="no-referrer"
@@ -64,6 +74,7 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
 /** The box that shows the player's own element, scaled to fit at its natural proportions. */
 export function VistaVideo({ player }: { player: VideoPlayer }) {
   const caja = useRef<HTMLDivElement>(null);
+  const aviso = useAvisoFundido();
 
   useLayoutEffect(() => {
     const elemento = player.element;
@@ -71,13 +82,15 @@ export function VistaVideo({ player }: { player: VideoPlayer }) {
     if (elemento === undefined || destino === null) return;
     elemento.classList.add('reproductor__video');
     if (elemento.parentNode !== destino) destino.appendChild(elemento);
-    // Until its first frame is decoded the element stays invisible, so whatever lies under it
-    // (the previous item's frozen picture) shows instead of black.
+    // Until its first frame is decoded the element stays invisible, and the change waits: what
+    // was shown before (a picture, the previous item's frozen frame) stays instead of black.
     const cuadro = destino.querySelector('.reproductor__cuadro');
     const mostrar = (): void => {
       elemento.style.visibility = '';
       cuadro?.remove();
+      aviso.esperar(false);
     };
+    aviso.esperar(true);
     elemento.style.visibility = 'hidden';
     const quitar = alPrimerCuadro(elemento, mostrar);
     return () => {
@@ -85,9 +98,19 @@ export function VistaVideo({ player }: { player: VideoPlayer }) {
       elemento.style.visibility = '';
       if (elemento.parentNode === destino) destino.removeChild(elemento);
     };
-  }, [player]);
+  }, [aviso, player]);
 
   return <div class="reproductor__area" ref={caja} data-video="" />;
+}
+
+/**
+ * A video whose player cannot show a picture yet: the ring where nothing was on screen before,
+ * else nothing at all, and what was shown stays.
+ */
+export function EsperaVideo() {
+  const aviso = useAvisoFundido();
+  useLayoutEffect(() => aviso.esperar(true), [aviso]);
+  return <Anillo />;
 }
 
 /** Runs `listo` once the element has a picture to show; returns the cancel. */
