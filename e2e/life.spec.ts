@@ -235,7 +235,8 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
   const durante = await estado();
   expect(durante.maxVideos).toBe(1);
   expect(durante.videosCreados).toBe(1);
-  expect(durante.pendientes).toContain(300_000);
+  // The first refresh, spread over 300 s ± 30 s.
+  expect(durante.pendientes.some((ms) => ms >= 270_000 && ms <= 330_000)).toBe(true);
 
   // A click event without a pointer move, so the cursor's own timer stays out of the count.
   await page.getByRole('button', { name: 'Cerrar sesión' }).dispatchEvent('click');

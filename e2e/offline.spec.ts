@@ -153,7 +153,8 @@ test('a failed refresh leaves content playing; an empty list and a refused token
 
   backend.control.clearLog();
   backend.control.nextContentAnswers(2, { status: 500 });
-  await page.clock.fastForward(300_500);
+  // The first refresh comes somewhere in 300 s ± 30 s, every later one 300 s after it.
+  await page.clock.fastForward(330_500);
   await expect
     .poll(() => backend!.control.requests().filter((r) => r.path.startsWith('/api/')).length)
     .toBe(2);

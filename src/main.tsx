@@ -10,6 +10,7 @@ import { crearMediosEnDispositivo, registrarServiceWorker } from './app/medios_e
 import { SolvaneTV } from './app/solvane_tv';
 import { realHttp } from './platform/http';
 import { lockLandscape } from './platform/orientation';
+import { realRandom } from './platform/random';
 import { webSocketChannelFactory } from './platform/socket';
 import { createSecureStore } from './platform/store';
 import { realTimers } from './platform/timers';
@@ -33,12 +34,14 @@ function crearRaiz(): { raiz: Raiz; authService: AuthService } {
     http: realHttp,
     canales: webSocketChannelFactory(),
     timers: realTimers,
+    aleatorio: realRandom,
     almacenamiento,
   });
   const raiz: Raiz = {
     authService,
     contenidoService,
     timers: realTimers,
+    aleatorio: realRandom,
     crearVideo: createVideoPlayerFactory({ beforeRelease: congelarCuadro }),
     precarga: crearPrecarga(),
     medios: crearMediosEnDispositivo(),
