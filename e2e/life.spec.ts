@@ -79,13 +79,13 @@ test('a screen lives its whole life: sign-in, playback, pushes, a dropped channe
   await expect.poll(() => vistaActual(page)).toBe('tres.webp');
   await expect(barra(page)).toContainText('1 / 2');
 
-  // Dropped without a close handshake: the next channel comes 15 s later, with both messages.
+  // Dropped without a close handshake: the next channel comes 12 to 18 s later, with both messages.
   const caida = Date.now();
   expect(backend.control.dropSockets()).toBe(1);
   await expect
     .poll(() => textosDe(backend, primera + 1).length, { timeout: 30_000, intervals: [250] })
     .toBe(2);
-  expect(Date.now() - caida).toBeGreaterThanOrEqual(14_500);
+  expect(Date.now() - caida).toBeGreaterThanOrEqual(11_500);
   expect(textosDe(backend, primera + 1)).toEqual(textosDe(backend, primera));
   // Playback never stopped meanwhile.
   expect(await vistaActual(page)).toBe('tres.webp');

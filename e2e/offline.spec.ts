@@ -128,7 +128,7 @@ test('off the network at start the kept list plays; back again, the channel brin
   await expect(sinContenido(page)).toHaveCount(0);
 
   await relevo.subir();
-  // The channel tries again every 15 s by itself; nobody touches the screen.
+  // The channel tries again every 12 to 18 s by itself; nobody touches the screen.
   await expect.poll(() => backend!.control.subscribers, { timeout: 25_000 }).toBe(1);
   backend.control.setPlaylist([DOS(60)]);
   await expect.poll(() => vistaActual(page)).toBe('dos.png');

@@ -99,7 +99,7 @@ test('the backend down at start: the kept list plays, no error, and the first pu
   await soloVistasPropias(page, ['Uno']);
 
   await relevo.subir();
-  // The channel tries again every 15 s by itself.
+  // The channel tries again every 12 to 18 s by itself.
   await expect.poll(() => backend.control.subscribers, { timeout: 25_000 }).toBe(1);
   backend.control.setPlaylist([DOS(60), TRES(60)]);
   await expect.poll(() => vistaActual(page)).toBe('dos.png');
