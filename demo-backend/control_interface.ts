@@ -85,7 +85,10 @@ export async function controlEndpoint(
   }
   if (req.method === 'GET' && path === '/__control/state') return done();
   if (req.method === 'GET' && path === '/__control/stats') {
-    const since = Number(new URL(req.url ?? '', 'http://x').searchParams.get('since') ?? 0);
+    const query = new URL(req.url ?? '', 'http://x').searchParams;
+    const since = Number(query.get('since') ?? 0);
+    // Only a backend started with --expose-gc has it: memory is then read after a collection.
+    if (query.has('gc')) (globalThis as { gc?: () => void }).gc?.();
     const { rss, heapUsed, external } = process.memoryUsage();
     return sendJson(
       res,
