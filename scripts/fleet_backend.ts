@@ -4,7 +4,7 @@
  * the sessions it kept, and its memory is its own.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { closeSync, openSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { TrafficSecond } from '../demo-backend/traffic';
 
@@ -20,16 +20,13 @@ export interface BackendStats {
 
 export class FleetBackend {
   #child: ChildProcess | undefined;
-  #log: WriteStream;
   #url = '';
 
   /** `env` holds the SOLVANE_DEMO_* settings; every line the backend prints goes to `logFile`. */
   constructor(
     private readonly env: Record<string, string>,
     readonly logFile: string,
-  ) {
-    this.#log = createWriteStream(logFile, { flags: 'a' });
-  }
+  ) {}
 
   get url(): string {
     return this.#url;
@@ -39,41 +36,37 @@ export class FleetBackend {
   async start(): Promise<void> {
     const port =
       this.#url === '' ? (this.env['SOLVANE_DEMO_PORT'] ?? '0') : new URL(this.#url).port;
+    // Straight into the file: a pipe to this busy process would stall the backend at each line.
+    const from = statSync(this.logFile, { throwIfNoEntry: false })?.size ?? 0;
+    const out = openSync(this.logFile, 'a');
     const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', MAIN], {
       env: { ...process.env, ...this.env, SOLVANE_DEMO_PORT: port },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', out, out],
     });
+    closeSync(out);
     this.#child = child;
-    let seen = '';
-    let ready = false;
-    await new Promise<void>((resolve, reject) => {
-      const limit = setTimeout(() => {
+    let exited: number | null | undefined;
+    child.once('exit', (code) => (exited = code));
+    const deadline = Date.now() + START_LIMIT_MS;
+    for (;;) {
+      const open = /^Open (http:\/\/[^/\s]+)\//m.exec(
+        readFileSync(this.logFile, 'utf8').slice(from),
+      );
+      if (open) {
+        this.#url = open[1]!;
+        return;
+      }
+      if (exited !== undefined) {
+        throw new Error(`the demo backend stopped at start (exit ${exited}); see ${this.logFile}`);
+      }
+      if (Date.now() > deadline) {
         child.kill('SIGKILL');
-        reject(
-          new Error(
-            `the demo backend did not start within ${START_LIMIT_MS / 1000} s; see ${this.logFile}`,
-          ),
+        throw new Error(
+          `the demo backend did not start within ${START_LIMIT_MS / 1000} s; see ${this.logFile}`,
         );
-      }, START_LIMIT_MS);
-      const onData = (chunk: Buffer) => {
-        this.#log.write(chunk);
-        if (ready) return;
-        seen += chunk.toString();
-        const open = /^Open (http:\/\/[^/\s]+)\//m.exec(seen);
-        if (open) {
-          ready = true;
-          this.#url = open[1]!;
-          clearTimeout(limit);
-          resolve();
-        }
-      };
-      child.stdout.on('data', onData);
-      child.stderr.on('data', (chunk: Buffer) => this.#log.write(chunk));
-      child.once('exit', (code) => {
-        clearTimeout(limit);
-        reject(new Error(`the demo backend stopped at start (exit ${code}); see ${this.logFile}`));
-      });
-    });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 
   /** SIGTERM, as a supervisor stops it: it writes its sessions and frees the port. */
@@ -90,7 +83,6 @@ export class FleetBackend {
 
   async close(): Promise<void> {
     await this.stop();
-    await new Promise<void>((resolve) => this.#log.end(() => resolve()));
   }
 
   /** With `collect`, memory is read after a garbage collection. */

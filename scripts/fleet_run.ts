@@ -20,7 +20,7 @@ export const SCREENS_PER_ACCOUNT = 500;
  * HTTP requests under way at once across the fleet. One process holds both ends' limits of open
  * files: ten thousand channels plus as many HTTP connections would pass a limit of 20,000.
  */
-export const HTTP_AT_ONCE = 2000;
+export const HTTP_AT_ONCE = 256;
 const POLL_MS = 200;
 
 export interface FleetOptions {
@@ -162,7 +162,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
   ): Promise<{ at: number | undefined; stats: BackendStats }> => {
     let lastLine = 0;
     for (;;) {
-      const stats = await backend.stats(Date.now());
+      const stats = await backend.stats(fromMs);
       const now = Date.now();
       if (done(stats)) return { at: now, stats };
       if (now - fromMs > options.settleLimitMs) return { at: undefined, stats };
@@ -178,6 +178,12 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     }
   };
   const all = (stats: BackendStats) => stats.subscribers === n;
+  /** Every screen on the channel, and as many list requests as screens since `fromMs`. */
+  const allLoaded = (fromMs: number) => (stats: BackendStats) =>
+    all(stats) &&
+    stats.seconds
+      .filter((s) => s.second >= Math.floor(fromMs / 1000))
+      .reduce((total, s) => total + s.lists, 0) >= n;
   const scenario = async (
     name: string,
     startMs: number,
@@ -209,7 +215,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     if (refused > 0)
       throw new Error(`${refused} of ${n} screens could not sign in; see ${backend.logFile}`);
     for (const s of screens) void s.encender();
-    let settled = await until('first sign-in', start, all);
+    let settled = await until('first sign-in', start, allLoaded(start));
     const first = await backend.stats(0, true);
     await scenario('first sign-in', start, start, settled.at);
 
@@ -219,11 +225,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     start = Date.now();
     const on = await Promise.all(screens.map((s) => s.encender()));
     if (on.some((ok) => !ok)) throw new Error('a screen lost its kept session');
-    settled = await until(
-      'power back',
-      start,
-      (stats) => all(stats) && screens.every((s) => s.ids.length > 0),
-    );
+    settled = await until('power back', start, allLoaded(start));
     await scenario('power back', start, start, settled.at);
 
     // The backend stopped for a while and started again with its kept sessions.
