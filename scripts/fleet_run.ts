@@ -17,8 +17,9 @@ import { FleetScreen, nodeChannels } from './fleet_screen';
 /** Screens per account in the users file, as sites of a few hundred screens each. */
 export const SCREENS_PER_ACCOUNT = 500;
 /**
- * HTTP requests under way at once across the fleet. One process holds both ends' limits of open
- * files: ten thousand channels plus as many HTTP connections would pass a limit of 20,000.
+ * HTTP requests under way at once across the fleet, on as many kept-alive connections. Thousands
+ * of connections opened together cost this one process more than they carry, and each process's
+ * open files must hold every channel besides.
  */
 export const HTTP_AT_ONCE = 256;
 const POLL_MS = 200;
