@@ -88,4 +88,4 @@ async function main(): Promise<void> {
   if (checks.some((c) => !c.ok)) process.exit(1);
 }
 
-void main();
+main().catch((error: unknown) => fail((error as Error).message));
