@@ -45,6 +45,10 @@ export class FleetBackend {
     });
     closeSync(out);
     this.#child = child;
+    // A simulator that dies leaves no backend behind on the port.
+    const orphaned = () => child.kill('SIGKILL');
+    process.once('exit', orphaned);
+    child.once('exit', () => process.off('exit', orphaned));
     let exited: number | null | undefined;
     child.once('exit', (code) => (exited = code));
     const deadline = Date.now() + START_LIMIT_MS;
@@ -74,7 +78,6 @@ export class FleetBackend {
     const child = this.#child;
     this.#child = undefined;
     if (child === undefined || child.exitCode !== null) return;
-    child.removeAllListeners('exit');
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
