@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   peakOf,
   secondsBetween,
+  secondsTable,
   table,
   targets,
   timeToFraction,
@@ -67,6 +68,19 @@ describe('the fleet report', () => {
         'backend restart      12.5',
       ].join('\n'),
     );
+  });
+
+  it('gives a quiet stretch of three seconds or more one line', () => {
+    const row = (at: number, upgrades = 0): SecondRow => ({ at, signIns: 0, lists: 0, upgrades });
+    const rows = [row(0, 1200), row(1), row(2), row(3, 5), row(4), row(5), row(6), row(7, 1)];
+    expect(secondsTable(rows).split('\n').slice(2)).toEqual([
+      '     0         0              0             1,200',
+      '     1         0              0                 0',
+      '     2         0              0                 0',
+      '     3         0              0                 5',
+      '   4-6         0              0                 0',
+      '     7         0              0                 1',
+    ]);
   });
 
   it.each<[string, Partial<FleetReport>, boolean[]]>([

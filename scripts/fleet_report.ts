@@ -98,11 +98,22 @@ export function count(n: number): string {
   return String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
+/** One line a second; a quiet stretch of three seconds or more is one line, "4-11". */
 export function secondsTable(rows: readonly SecondRow[]): string {
-  return table(
-    ['second', 'sign-ins', 'list requests', 'channel upgrades'],
-    rows.map((r) => [String(r.at), count(r.signIns), count(r.lists), count(r.upgrades)]),
-  );
+  const lines: string[][] = [];
+  const quiet = (r: SecondRow) => r.signIns + r.lists + r.upgrades === 0;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    let end = i;
+    while (quiet(r) && end + 1 < rows.length && quiet(rows[end + 1]!)) end++;
+    if (end - i >= 2) {
+      lines.push([`${r.at}-${rows[end]!.at}`, '0', '0', '0']);
+      i = end;
+    } else {
+      lines.push([String(r.at), count(r.signIns), count(r.lists), count(r.upgrades)]);
+    }
+  }
+  return table(['second', 'sign-ins', 'list requests', 'channel upgrades'], lines);
 }
 
 export const TARGETS = {
