@@ -8,18 +8,24 @@ import {
 } from '../src/platform/json';
 import type { AnswerQueue, ContentAnswer, RequestRecord } from './control';
 import type { Cors } from './cors';
-import { JSON_TYPE, mediaTypeOf, peer, readBody, sendError, sendJson } from './http_io';
+import { counted, JSON_TYPE, mediaTypeOf, peer, readBody, sendError, sendJson } from './http_io';
 import { parseJsonText } from './json_values';
 import { resolveAddresses } from './playlist';
 import type { SessionStore } from './sessions';
+import type { RateLimit } from './sign_in_limits';
 import { authenticate, namedAccount, type Account } from './users';
 
 export const LOGIN_PATH = '/api/v1/auth/login';
-const CONTENT_PATHS = new Set(['/api/v1/contents/activos', '/api/v1/contents']);
+export const CONTENT_PATHS: ReadonlySet<string> = new Set([
+  '/api/v1/contents/activos',
+  '/api/v1/contents',
+]);
 
 export interface ApiOptions {
   readonly accounts: readonly Account[];
   readonly sessions: SessionStore;
+  /** Sign-ins allowed per account and per client address. */
+  readonly limits: { readonly account: RateLimit; readonly address: RateLimit };
   /** Answers set up through the control interface. */
   readonly answers: AnswerQueue;
   readonly cors: Cors;
@@ -47,7 +53,7 @@ function bearer(req: IncomingMessage): string | undefined {
 
 /** The sign-in and the two content calls. */
 export function createApi(options: ApiOptions): Api {
-  const { accounts, sessions, answers, cors, log } = options;
+  const { accounts, sessions, answers, cors, log, limits } = options;
   const delays = new Set<NodeJS.Timeout>();
 
   /** Plays an answer set up through the control interface; true when that answered the request. */
@@ -89,6 +95,13 @@ export function createApi(options: ApiOptions): Api {
     }
     if (record) record.body = text;
     if (await induce(answers.take(LOGIN_PATH, true), res)) return;
+    const tooMany = (seconds: number, who: string) => {
+      log(`sign-in refused: too many from ${who}, ${seconds} s to wait`);
+      res.setHeader('Retry-After', String(seconds));
+      sendError(res, 429, 'too_many_requests', `too many sign-ins; try again in ${seconds} s`);
+    };
+    const fromAddress = limits.address.take(peer(req));
+    if (fromAddress > 0) return tooMany(fromAddress, peer(req));
     if (mediaTypeOf(req) !== 'application/json') {
       return malformed(400, 'bad_request', 'Content-Type must be application/json');
     }
@@ -107,10 +120,12 @@ export function createApi(options: ApiOptions): Api {
         'expected an object with texts "nombreUsuarioOEmail" and "contrasena"',
       );
     }
+    const named = namedAccount(accounts, identifier);
+    const forAccount = named ? limits.account.take(named.nombreUsuario) : 0;
+    if (named && forAccount > 0) return tooMany(forAccount, named.nombreUsuario);
     const account = authenticate(accounts, identifier, password);
     if (!account) {
       // Only names from the settings are shown: a refused identifier may be a mistyped password.
-      const named = namedAccount(accounts, identifier);
       log(
         named
           ? `sign-in refused: ${named.nombreUsuario} from ${peer(req)}, wrong password`
@@ -118,8 +133,22 @@ export function createApi(options: ApiOptions): Api {
       );
       return sendError(res, 401, 'unauthorized', 'Usuario o contraseña incorrectos');
     }
-    const token = sessions.open(account.nombreUsuario);
-    log(`sign-in: ${account.nombreUsuario} from ${peer(req)}`);
+    const opened = sessions.open(account.nombreUsuario);
+    if ('full' in opened) {
+      log(`sign-in refused: ${account.nombreUsuario} from ${peer(req)}, every session is in use`);
+      res.setHeader('Retry-After', '60');
+      return sendError(
+        res,
+        503,
+        'sessions_full',
+        'no room for another session: every other account is using its sessions',
+      );
+    }
+    const { token, dropped } = opened;
+    log(
+      `sign-in: ${account.nombreUsuario} from ${peer(req)}` +
+        (dropped > 0 ? `; ${counted(dropped, 'least recently used session')} dropped` : ''),
+    );
     sendJson(
       res,
       200,
@@ -141,7 +170,24 @@ export function createApi(options: ApiOptions): Api {
       );
       return sendError(res, 401, 'unauthorized', 'a valid bearer token is required');
     }
-    sendJson(res, 200, writeJson(resolveAddresses(options.list(), options.ownOrigin(req))));
+    sendJson(res, 200, listText(options.ownOrigin(req)));
+  };
+
+  // Every screen asks for the same list: it is written once per list and host asked for.
+  let listSeen: JsonArray | undefined;
+  const listTexts = new Map<string, string>();
+  const listText = (origin: string): string => {
+    const list = options.list();
+    if (list !== listSeen) {
+      listSeen = list;
+      listTexts.clear();
+    }
+    let text = listTexts.get(origin);
+    if (text === undefined) {
+      text = writeJson(resolveAddresses(list, origin));
+      if (listTexts.size < 16) listTexts.set(origin, text);
+    }
+    return text;
   };
 
   return {

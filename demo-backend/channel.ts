@@ -49,12 +49,18 @@ export interface Channel {
 
 export function createChannel(options: ChannelOptions): Channel {
   const { sessions, recorder, log } = options;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY, clientTracking: false });
   const connections = new Set<Connection>();
   let nextConnection = 1;
   let closing = false;
+  // Kept as a count: ten thousand screens connecting must not each walk every connection.
+  let subscribed = 0;
 
-  const players = () => [...connections].filter((c) => c.subscribed).length;
+  const players = () => subscribed;
+  const setSubscribed = (connection: Connection, on: boolean) => {
+    if (connection.subscribed !== on) subscribed += on ? 1 : -1;
+    connection.subscribed = on;
+  };
 
   const onMessage = (connection: Connection, data: RawData, isBinary: boolean) => {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -77,7 +83,7 @@ export function createChannel(options: ChannelOptions): Channel {
       connection.user = sessions.userOf(typeof token === 'string' ? token : undefined);
       if (connection.user === undefined) {
         const was = connection.subscribed;
-        connection.subscribed = false;
+        setSubscribed(connection, false);
         log(
           `channel: refused ${typeof token === 'string' ? 'an unknown token' : 'an auth without a token'} from ${connection.from}` +
             (was ? `; ${counted(players(), 'player')} connected` : ''),
@@ -86,7 +92,7 @@ export function createChannel(options: ChannelOptions): Channel {
     } else if (tipo === 'suscribir') {
       if (connection.user !== undefined && member(message, 'canal') === 'contenido') {
         if (!connection.subscribed) {
-          connection.subscribed = true;
+          setSubscribed(connection, true);
           log(
             `channel: player connected, ${connection.user} from ${connection.from}; ${counted(players(), 'player')} connected`,
           );
@@ -115,7 +121,9 @@ export function createChannel(options: ChannelOptions): Channel {
         ws.on('message', (data, isBinary) => onMessage(connection, data, isBinary));
         ws.on('close', () => {
           connections.delete(connection);
-          if (connection.subscribed && !closing) {
+          const was = connection.subscribed;
+          setSubscribed(connection, false);
+          if (was && !closing) {
             log(
               `channel: player gone, ${connection.user} from ${connection.from}; ${counted(players(), 'player')} connected`,
             );
@@ -126,19 +134,20 @@ export function createChannel(options: ChannelOptions): Channel {
     },
     push(list) {
       let sent = 0;
-      const byOrigin = new Map<string, string>();
+      // Encoded once per origin, not once per screen.
+      const byOrigin = new Map<string, Buffer>();
       for (const connection of connections) {
         if (!connection.subscribed || connection.ws.readyState !== connection.ws.OPEN) continue;
-        let text = byOrigin.get(connection.origin);
-        if (text === undefined) {
+        let bytes = byOrigin.get(connection.origin);
+        if (bytes === undefined) {
           const message = new Map<string, JsonValue>([
             ['tipo', 'actualizacion_contenido'],
             ['contenidos', resolveAddresses(list, connection.origin)],
           ]);
-          text = writeJson(message);
-          byOrigin.set(connection.origin, text);
+          bytes = Buffer.from(writeJson(message), 'utf8');
+          byOrigin.set(connection.origin, bytes);
         }
-        connection.ws.send(text);
+        connection.ws.send(bytes, { binary: false });
         sent++;
       }
       return sent;

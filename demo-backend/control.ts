@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import type { TrafficSecond } from './traffic';
 
 export interface RequestRecord {
   readonly method: string;
@@ -42,6 +43,8 @@ export interface DemoControl {
   dropSockets(): number;
   readonly connections: number;
   readonly subscribers: number;
+  /** Sign-ins, list requests and channel upgrades received, per second, from `since` (Unix seconds). */
+  traffic(since?: number): TrafficSecond[];
   requests(): RequestRecord[];
   socketMessages(): SocketRecord[];
   clearLog(): void;
@@ -69,7 +72,7 @@ export class AnswerQueue {
   }
 }
 
-/** Entries each log keeps while the control interface is on; the oldest go first. */
+/** Entries each log keeps at least (a tenth more at most) while the control interface is on; the oldest go first. */
 export const MAX_LOG = 10_000;
 
 /** The request and socket logs; they fill only while the control interface is on. */
@@ -94,6 +97,7 @@ export class Recorder {
 
   static #keep<T>(log: T[], entry: T): void {
     log.push(entry);
-    if (log.length > MAX_LOG) log.splice(0, log.length - MAX_LOG);
+    // Trimmed a tenth at a time: one shift of the whole log per entry made a busy log quadratic.
+    if (log.length >= MAX_LOG + MAX_LOG / 10) log.splice(0, log.length - MAX_LOG);
   }
 }

@@ -6,6 +6,7 @@ import type { AnswerQueue, ContentAnswer, DemoControl, Recorder } from './contro
 import { readBody, sendError, sendJson } from './http_io';
 import { fromPlain } from './json_values';
 import { parsePlaylist, type PlaylistWatch } from './playlist';
+import type { Traffic } from './traffic';
 
 export interface ControlParts {
   readonly enabled: boolean;
@@ -13,11 +14,12 @@ export interface ControlParts {
   readonly answers: AnswerQueue;
   readonly channel: Channel;
   readonly recorder: Recorder;
+  readonly traffic: Traffic;
 }
 
 /** The test hooks, for tests in the same process. */
 export function createControl(parts: ControlParts): DemoControl {
-  const { playlist, answers, channel, recorder } = parts;
+  const { playlist, answers, channel, recorder, traffic } = parts;
   return {
     enabled: parts.enabled,
     setPlaylist(list) {
@@ -38,6 +40,7 @@ export function createControl(parts: ControlParts): DemoControl {
     get subscribers() {
       return channel.players;
     },
+    traffic: (since) => traffic.seconds(since),
     requests: () => [...recorder.requests],
     socketMessages: () => [...recorder.sockets],
     clearLog() {
@@ -81,6 +84,23 @@ export async function controlEndpoint(
     return sendJson(res, 200, JSON.stringify({ requests: recorder.requests, sockets }));
   }
   if (req.method === 'GET' && path === '/__control/state') return done();
+  if (req.method === 'GET' && path === '/__control/stats') {
+    const query = new URL(req.url ?? '', 'http://x').searchParams;
+    const since = Number(query.get('since') ?? 0);
+    // Only a backend started with --expose-gc has it: memory is then read after a collection.
+    if (query.has('gc')) (globalThis as { gc?: () => void }).gc?.();
+    const { rss, heapUsed, external } = process.memoryUsage();
+    return sendJson(
+      res,
+      200,
+      JSON.stringify({
+        connections: control.connections,
+        subscribers: control.subscribers,
+        memory: { rss, heapUsed, external },
+        seconds: control.traffic(Number.isFinite(since) ? since : 0),
+      }),
+    );
+  }
   if (req.method !== 'POST') return sendError(res, 404, 'not_found', 'no such control');
   const raw = await readBody(req);
   if (raw === 'too large') return sendError(res, 413, 'too_large', 'body too large');

@@ -617,8 +617,11 @@ describe('sessions across restarts', () => {
       const token = await tokenFor(backend.url);
       expect((await listWith(backend.url, token)).status).toBe(200);
       if (text !== undefined) {
-        const kept = JSON.parse(readFileSync(stateFile, 'utf8')) as { sessions: unknown[] };
-        expect(kept.sessions).toHaveLength(1);
+        // Sign-ins are written together shortly after they come.
+        await vi.waitFor(() => {
+          const kept = JSON.parse(readFileSync(stateFile, 'utf8')) as { sessions: unknown[] };
+          expect(kept.sessions).toHaveLength(1);
+        });
       }
     },
   );
@@ -630,9 +633,11 @@ describe('sessions across restarts', () => {
     const { backend, lines } = await start({ stateFile });
     const token = await tokenFor(backend.url);
     expect((await listWith(backend.url, token)).status).toBe(200);
-    expect(lines).toContainEqual(
-      expect.stringMatching(
-        /^sessions: .* cannot be written \(E[A-Z]+\); sign-ins last until the backend stops$/,
+    await vi.waitFor(() =>
+      expect(lines).toContainEqual(
+        expect.stringMatching(
+          /^sessions: .* cannot be written \(E[A-Z]+\); sign-ins last until the backend stops$/,
+        ),
       ),
     );
   });
@@ -769,4 +774,131 @@ describe('TLS', () => {
       await expect(send(url.replace('https:', 'http:'), 'GET', '/')).rejects.toThrow();
     },
   );
+});
+
+describe('sessions kept fairly', () => {
+  const EVA = { nombreUsuario: 'eva', email: 'eva@example.org', password: 'clave-de-eva' };
+  const asUser = (user: { nombreUsuario: string; password: string }) =>
+    JSON.stringify({ nombreUsuarioOEmail: user.nombreUsuario, contrasena: user.password });
+
+  /** A sign-in from one loopback address; Linux answers all of 127.0.0.0/8. */
+  function loginFrom(base: string, address: string, body: string): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const { hostname, port } = new URL(base);
+      const req = request(
+        {
+          hostname,
+          port,
+          path: '/api/v1/auth/login',
+          method: 'POST',
+          localAddress: address,
+          headers: { 'Content-Type': 'application/json' },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks);
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body,
+              text: body.toString(),
+            });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  /** `count` sign-ins, fifty at a time, in order of sending. */
+  async function flood(base: string, count: number, body: string, address = '127.0.0.1') {
+    const answers: Answer[] = [];
+    for (let sent = 0; sent < count; sent += 50) {
+      const batch = Array.from({ length: Math.min(50, count - sent) }, () =>
+        loginFrom(base, address, body),
+      );
+      answers.push(...(await Promise.all(batch)));
+    }
+    return answers;
+  }
+
+  const tokenIn = (answer: Answer) =>
+    (JSON.parse(answer.text) as { access_token: string }).access_token;
+  const listWith = (base: string, token: string) =>
+    send(base, 'GET', '/api/v1/contents/activos', { Authorization: `Bearer ${token}` });
+
+  it('1,000 sign-ins of one account over the total cap leave another account’s playing screen playing', async () => {
+    const { backend, lines } = await start({
+      users: [...USERS, EVA],
+      maxSessions: 500,
+      signInsPerAccount: 0,
+      signInsPerAddress: 0,
+      control: true,
+    });
+    const eva = tokenIn(await login(backend.url, asUser(EVA)));
+    const player = await Client.open(backend.url);
+    player.say({ tipo: 'auth', token: eva }, { tipo: 'suscribir', canal: 'contenido' });
+    await vi.waitFor(() => expect(backend.control.subscribers).toBe(1));
+
+    const answers = await flood(backend.url, 1000, asUser({ ...USERS[0]!, password: PASSWORD }));
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]));
+    const ana = answers.map(tokenIn);
+    expect((await listWith(backend.url, ana[0]!)).status).toBe(401);
+    expect((await listWith(backend.url, ana.at(-1)!)).status).toBe(200);
+    expect(lines).toContain('sign-in: ana from 127.0.0.1; 1 least recently used session dropped');
+
+    // Eva's screen goes on: its list, a push on its channel, and a channel opened again.
+    expect((await listWith(backend.url, eva)).status).toBe(200);
+    backend.control.setPlaylist([{ id: 'despues' }]);
+    expect(await player.waitFor(1)).toEqual([
+      '{"tipo":"actualizacion_contenido","contenidos":[{"id":"despues"}]}',
+    ]);
+    player.ws.terminate();
+    await vi.waitFor(() => expect(backend.control.subscribers).toBe(0));
+    const again = await Client.open(backend.url);
+    again.say({ tipo: 'auth', token: eva }, { tipo: 'suscribir', canal: 'contenido' });
+    await vi.waitFor(() => expect(backend.control.subscribers).toBe(1));
+  });
+
+  it.each([
+    {
+      limit: 'per account',
+      settings: { signInsPerAccount: 60, signInsPerAddress: 0 },
+      ana: 60,
+      // Another account from the same address still signs in.
+      eva: { address: '127.0.0.1', status: 200 },
+    },
+    {
+      limit: 'per client address',
+      settings: { signInsPerAccount: 0, signInsPerAddress: 60 },
+      // Eva's own sign-in took one of the address's sixty.
+      ana: 59,
+      eva: { address: '127.0.0.1', status: 429 },
+    },
+    {
+      limit: 'per client address, another address',
+      settings: { signInsPerAccount: 0, signInsPerAddress: 60 },
+      ana: 59,
+      eva: { address: '127.0.0.2', status: 200 },
+    },
+  ])('a flood of sign-ins is held $limit with a clear 429', async ({ settings, ana, eva }) => {
+    const { backend, lines } = await start({ users: [...USERS, EVA], ...settings });
+    const playing = tokenIn(await login(backend.url, asUser(EVA)));
+    const answers = await flood(backend.url, 1000, asUser({ ...USERS[0]!, password: PASSWORD }));
+    // The bucket fills again at its rate while the flood runs: a sign-in or two more may pass.
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(ana);
+    expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(ana + 2);
+    const refused = answers.find((a) => a.status === 429)!;
+    expect(JSON.parse(refused.text)).toEqual({
+      error: 'too_many_requests',
+      message: expect.stringMatching(/^too many sign-ins; try again in \d+ s$/) as unknown,
+    });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(lines).toContainEqual(expect.stringMatching(/^sign-in refused: too many from /));
+    expect((await loginFrom(backend.url, eva.address, asUser(EVA))).status).toBe(eva.status);
+    expect((await listWith(backend.url, playing)).status).toBe(200);
+  });
 });

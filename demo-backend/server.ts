@@ -4,7 +4,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createApi } from './api';
+import { CONTENT_PATHS, createApi, LOGIN_PATH } from './api';
 import { createChannel } from './channel';
 import { AnswerQueue, Recorder, type DemoControl, type RequestRecord } from './control';
 import { controlEndpoint, createControl } from './control_interface';
@@ -12,6 +12,8 @@ import { corsPolicy } from './cors';
 import { sendError } from './http_io';
 import { watchPlaylist } from './playlist';
 import { SessionStore } from './sessions';
+import { RateLimit, SIGN_INS_PER_ACCOUNT, SIGN_INS_PER_ADDRESS } from './sign_in_limits';
+import { Traffic } from './traffic';
 import { serveMedia, servePlayer } from './static_files';
 import { toAccounts, type DemoUser } from './users';
 
@@ -37,8 +39,16 @@ export interface DemoBackendOptions {
   tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /** Player origins allowed by CORS besides the backend's own. */
   origins?: readonly string[];
+  /** Sessions one account keeps (default 1,000) and the backend keeps in all (default 20,000). */
+  sessionsPerAccount?: number;
+  maxSessions?: number;
+  /** Sign-ins a minute per account and per client address (default 60 each); 0 for no limit. */
+  signInsPerAccount?: number;
+  signInsPerAddress?: number;
   /** Turns on the request log and the /__control/ endpoints. */
   control?: boolean;
+  /** With the control interface on, false keeps its log empty (a fleet's requests would fill it). */
+  controlLog?: boolean;
   /** The key every /__control/ request must carry in X-Control-Key; random when not given. */
   controlKey?: string;
   distDir?: string;
@@ -73,14 +83,21 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     ...(options.stateFile === undefined ? {} : { file: options.stateFile }),
     users: new Set(accounts.map((a) => a.nombreUsuario)),
     log,
+    ...(options.sessionsPerAccount === undefined ? {} : { perAccount: options.sessionsPerAccount }),
+    ...(options.maxSessions === undefined ? {} : { max: options.maxSessions }),
   });
+  const limits = {
+    account: new RateLimit(options.signInsPerAccount ?? SIGN_INS_PER_ACCOUNT),
+    address: new RateLimit(options.signInsPerAddress ?? SIGN_INS_PER_ADDRESS),
+  };
+  const traffic = new Traffic();
   const scheme = options.tls ? 'https' : 'http';
   const controlOn = options.control === true;
   const controlKey = options.controlKey ?? randomBytes(24).toString('base64url');
   const distDir = options.distDir ?? defaultDistDir;
   const mediaDir = options.mediaDir ?? defaultMediaDir;
   const answers = new AnswerQueue();
-  const recorder = new Recorder(controlOn);
+  const recorder = new Recorder(controlOn && options.controlLog !== false);
   let listeningUrl = '';
   let closing: Promise<void> | undefined;
 
@@ -103,6 +120,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
   const api = createApi({
     accounts,
     sessions,
+    limits,
     answers,
     cors,
     ownOrigin,
@@ -110,7 +128,14 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     log,
   });
 
-  const control = createControl({ enabled: controlOn, playlist, answers, channel, recorder });
+  const control = createControl({
+    enabled: controlOn,
+    playlist,
+    answers,
+    channel,
+    recorder,
+    traffic,
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const target = req.url ?? '/';
@@ -121,7 +146,11 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
       record = { method: req.method ?? '', path: target, headers: { ...req.headers } };
       recorder.request(record);
     }
-    if (path.startsWith('/api/')) return api.handle(req, res, path, record);
+    if (path.startsWith('/api/')) {
+      if (path === LOGIN_PATH && req.method === 'POST') traffic.count('signIns');
+      else if (CONTENT_PATHS.has(path) && req.method === 'GET') traffic.count('lists');
+      return api.handle(req, res, path, record);
+    }
     if (isControl) return controlEndpoint(req, res, path, control, recorder, controlKey);
     if (path.startsWith('/media/')) return serveMedia(req, res, path, mediaDir, cors);
     return servePlayer(req, res, path, distDir);
@@ -150,16 +179,21 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    traffic.count('upgrades');
     channel.upgrade(req, socket, head);
   });
 
   try {
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 8080, options.host ?? '127.0.0.1', () => {
-        server.off('error', reject);
-        resolveListen();
-      });
+      // A fleet switched on together connects at once: the default backlog (511) would drop most.
+      server.listen(
+        { port: options.port ?? 8080, host: options.host ?? '127.0.0.1', backlog: 8192 },
+        () => {
+          server.off('error', reject);
+          resolveListen();
+        },
+      );
     });
   } catch (error) {
     playlist.stop();
@@ -176,8 +210,13 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
         playlist.stop();
         api.close();
         channel.close();
-        server.close(() => resolveClose());
+        let pending = 2;
+        const done = () => {
+          if (--pending === 0) resolveClose();
+        };
+        server.close(done);
         server.closeAllConnections();
+        void sessions.close().finally(done);
       });
       return closing;
     },

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultPlaylistFile, defaultStateFile, samplePlaylistFile } from './server';
-import { readSettings } from './settings';
+import { readSettings, SettingsError } from './settings';
 
 describe('the files the demo backend keeps', () => {
   it.each([
@@ -23,5 +23,52 @@ describe('the files the demo backend keeps', () => {
       playlist,
     );
     expect(options.stateFile).toBe(stateFile);
+  });
+});
+
+describe('the session and sign-in settings', () => {
+  it.each([
+    [
+      {},
+      {
+        sessionsPerAccount: 1000,
+        maxSessions: 20_000,
+        signInsPerAccount: 60,
+        signInsPerAddress: 60,
+      },
+    ],
+    [
+      {
+        SOLVANE_DEMO_SESSIONS_PER_ACCOUNT: '500',
+        SOLVANE_DEMO_MAX_SESSIONS: '12000',
+        SOLVANE_DEMO_SIGNINS_PER_ACCOUNT: '0',
+        SOLVANE_DEMO_SIGNINS_PER_ADDRESS: '10000',
+      },
+      {
+        sessionsPerAccount: 500,
+        maxSessions: 12_000,
+        signInsPerAccount: 0,
+        signInsPerAddress: 10_000,
+      },
+    ],
+  ])('read %j', (env, expected) => {
+    const { options } = readSettings(env);
+    expect({
+      sessionsPerAccount: options.sessionsPerAccount,
+      maxSessions: options.maxSessions,
+      signInsPerAccount: options.signInsPerAccount,
+      signInsPerAddress: options.signInsPerAddress,
+    }).toEqual(expected);
+  });
+
+  it.each([
+    ['SOLVANE_DEMO_SESSIONS_PER_ACCOUNT', '0', 'of 1 or more, not "0"'],
+    ['SOLVANE_DEMO_MAX_SESSIONS', 'many', 'of 1 or more, not "many"'],
+    ['SOLVANE_DEMO_SIGNINS_PER_ADDRESS', '-1', 'of 0 or more, not "-1"'],
+    ['SOLVANE_DEMO_SIGNINS_PER_ACCOUNT', '1.5', 'of 0 or more, not "1.5"'],
+  ])('refuse %s=%s with one line', (name, value, said) => {
+    expect(() => readSettings({ [name]: value })).toThrow(
+      new SettingsError(`${name} must be a whole number ${said}`),
+    );
   });
 });

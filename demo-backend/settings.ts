@@ -6,6 +6,8 @@ import {
   samplePlaylistFile,
   type DemoBackendOptions,
 } from './server';
+import { MAX_SESSIONS, SESSIONS_PER_ACCOUNT } from './sessions';
+import { SIGN_INS_PER_ACCOUNT, SIGN_INS_PER_ADDRESS } from './sign_in_limits';
 import { readUsersFile, type DemoUser } from './users';
 
 export class SettingsError extends Error {}
@@ -134,9 +136,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   summary.push(`SOLVANE_DEMO_ORIGINS=${origins.join(',') || '(only its own origin)'}`);
 
+  const count = (name: string, fallback: number, least: number): number => {
+    const given = setting(env, name);
+    summary.push(`${name}=${given ?? fallback}${given === undefined ? ' (default)' : ''}`);
+    if (given === undefined) return fallback;
+    if (!/^\d+$/.test(given) || Number(given) < least || !Number.isSafeInteger(Number(given))) {
+      throw new SettingsError(`${name} must be a whole number of ${least} or more, not "${given}"`);
+    }
+    return Number(given);
+  };
+  const sessionsPerAccount = count('SOLVANE_DEMO_SESSIONS_PER_ACCOUNT', SESSIONS_PER_ACCOUNT, 1);
+  const maxSessions = count('SOLVANE_DEMO_MAX_SESSIONS', MAX_SESSIONS, 1);
+  const signInsPerAccount = count('SOLVANE_DEMO_SIGNINS_PER_ACCOUNT', SIGN_INS_PER_ACCOUNT, 0);
+  const signInsPerAddress = count('SOLVANE_DEMO_SIGNINS_PER_ADDRESS', SIGN_INS_PER_ADDRESS, 0);
+
   const control = setting(env, 'SOLVANE_DEMO_CONTROL') === '1';
   summary.push(`SOLVANE_DEMO_CONTROL=${control ? '1 (control interface ON)' : '(off)'}`);
   const controlKey = setting(env, 'SOLVANE_DEMO_CONTROL_KEY');
+  const controlLog = setting(env, 'SOLVANE_DEMO_CONTROL_LOG') !== '0';
+  if (control && !controlLog) summary.push('SOLVANE_DEMO_CONTROL_LOG=0 (nothing logged)');
 
   const warnings: string[] = [];
   if (!isLoopback(host) && tls === undefined) {
@@ -160,8 +178,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       ...(distDir === undefined ? {} : { distDir }),
       ...(tls === undefined ? {} : { tls }),
       origins,
+      sessionsPerAccount,
+      maxSessions,
+      signInsPerAccount,
+      signInsPerAddress,
       control,
       controlKey,
+      controlLog,
     },
     demoUser,
     summary,

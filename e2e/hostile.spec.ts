@@ -123,7 +123,7 @@ test('a compressed push that expands past the cap is dropped unread; the channel
   expect(await heapMb(page)).toBeLessThan(256);
 });
 
-test('an upgrade never answered fails at 10 s, and the next attempt comes 15 s later', async ({
+test('an upgrade never answered fails at 10 s, and the next attempt comes 12 to 18 s later', async ({
   page,
 }) => {
   test.setTimeout(90_000);
@@ -133,7 +133,7 @@ test('an upgrade never answered fails at 10 s, and the next attempt comes 15 s l
   proxy.upgrade = { kind: 'forward' };
   await expect.poll(() => proxy.upgrades.length, { timeout: 40_000 }).toBe(2);
   const [primera, segunda] = proxy.upgrades as [number, number];
-  expect(segunda - primera).toBeGreaterThanOrEqual(24_000);
+  expect(segunda - primera).toBeGreaterThanOrEqual(21_000);
   expect(segunda - primera).toBeLessThan(30_000);
   // That attempt reached the backend: pushes live again.
   await expect.poll(() => backend.control.subscribers).toBe(1);

@@ -79,13 +79,13 @@ test('a screen lives its whole life: sign-in, playback, pushes, a dropped channe
   await expect.poll(() => vistaActual(page)).toBe('tres.webp');
   await expect(barra(page)).toContainText('1 / 2');
 
-  // Dropped without a close handshake: the next channel comes 15 s later, with both messages.
+  // Dropped without a close handshake: the next channel comes 12 to 18 s later, with both messages.
   const caida = Date.now();
   expect(backend.control.dropSockets()).toBe(1);
   await expect
     .poll(() => textosDe(backend, primera + 1).length, { timeout: 30_000, intervals: [250] })
     .toBe(2);
-  expect(Date.now() - caida).toBeGreaterThanOrEqual(14_500);
+  expect(Date.now() - caida).toBeGreaterThanOrEqual(11_500);
   expect(textosDe(backend, primera + 1)).toEqual(textosDe(backend, primera));
   // Playback never stopped meanwhile.
   expect(await vistaActual(page)).toBe('tres.webp');
@@ -235,7 +235,8 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
   const durante = await estado();
   expect(durante.maxVideos).toBe(1);
   expect(durante.videosCreados).toBe(1);
-  expect(durante.pendientes).toContain(300_000);
+  // The first refresh, spread over 300 s ± 30 s.
+  expect(durante.pendientes.some((ms) => ms >= 270_000 && ms <= 330_000)).toBe(true);
 
   // A click event without a pointer move, so the cursor's own timer stays out of the count.
   await page.getByRole('button', { name: 'Cerrar sesión' }).dispatchEvent('click');

@@ -128,7 +128,7 @@ test('off the network at start the kept list plays; back again, the channel brin
   await expect(sinContenido(page)).toHaveCount(0);
 
   await relevo.subir();
-  // The channel tries again every 15 s by itself; nobody touches the screen.
+  // The channel tries again every 12 to 18 s by itself; nobody touches the screen.
   await expect.poll(() => backend!.control.subscribers, { timeout: 25_000 }).toBe(1);
   backend.control.setPlaylist([DOS(60)]);
   await expect.poll(() => vistaActual(page)).toBe('dos.png');
@@ -153,7 +153,8 @@ test('a failed refresh leaves content playing; an empty list and a refused token
 
   backend.control.clearLog();
   backend.control.nextContentAnswers(2, { status: 500 });
-  await page.clock.fastForward(300_500);
+  // The first refresh comes somewhere in 300 s ± 30 s, every later one 300 s after it.
+  await page.clock.fastForward(330_500);
   await expect
     .poll(() => backend!.control.requests().filter((r) => r.path.startsWith('/api/')).length)
     .toBe(2);

@@ -99,7 +99,7 @@ test('the backend down at start: the kept list plays, no error, and the first pu
   await soloVistasPropias(page, ['Uno']);
 
   await relevo.subir();
-  // The channel tries again every 15 s by itself.
+  // The channel tries again every 12 to 18 s by itself.
   await expect.poll(() => backend.control.subscribers, { timeout: 25_000 }).toBe(1);
   backend.control.setPlaylist([DOS(60), TRES(60)]);
   await expect.poll(() => vistaActual(page)).toBe('dos.png');
@@ -280,7 +280,7 @@ test('a pushed list with a bad item is dropped: the last good list plays on', as
   sinRegistro(vigilancia);
 });
 
-test('the 300 s refresh comes on time after a failed start, and a failed one changes nothing until a push (fake clock)', async ({
+test('the first refresh comes within 300 s ± 30 s after a failed start, and a failed one changes nothing until a push (fake clock)', async ({
   page,
 }) => {
   const vigilancia = await vigilar(page);
@@ -294,10 +294,11 @@ test('the 300 s refresh comes on time after a failed start, and a failed one cha
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
   await expect.poll(() => rutasApi(backend).length).toBe(2);
   backend.control.clearLog();
-  await page.clock.fastForward(299_000);
+  // The first refresh comes somewhere in 300 s ± 30 s, every later one 300 s after it.
+  await page.clock.fastForward(269_000);
   await centinelaHttp(page, backend);
   expect(rutasApi(backend)).toEqual([]);
-  await page.clock.fastForward(1_500);
+  await page.clock.fastForward(61_500);
   await expect.poll(() => rutasApi(backend)).toEqual([ACTIVOS]);
   expect(await vistaActual(page)).toBe('uno.jpg');
 

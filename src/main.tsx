@@ -11,6 +11,7 @@ import { crearMediosEnDispositivo } from './app/medios_en_dispositivo';
 import { SolvaneTV } from './app/solvane_tv';
 import { realHttp } from './platform/http';
 import { lockLandscape } from './platform/orientation';
+import { realRandom } from './platform/random';
 import { webSocketChannelFactory } from './platform/socket';
 import { createSecureStore } from './platform/store';
 import { realTimers } from './platform/timers';
@@ -34,12 +35,14 @@ function crearRaiz(): { raiz: Raiz; authService: AuthService } {
     http: realHttp,
     canales: webSocketChannelFactory(),
     timers: realTimers,
+    aleatorio: realRandom,
     almacenamiento,
   });
   const raiz: Raiz = {
     authService,
     contenidoService,
     timers: realTimers,
+    aleatorio: realRandom,
     crearVideo: createVideoPlayerFactory({ beforeRelease: congelarCuadro }),
     precarga: crearPrecarga(),
     medios: crearMediosEnDispositivo(),

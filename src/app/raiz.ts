@@ -1,5 +1,6 @@
 import { createContext, type ComponentChild } from 'preact';
 import { useContext } from 'preact/hooks';
+import type { Random } from '../platform/random';
 import type { Timers } from '../platform/timers';
 import type { VideoPlayerFactory } from '../platform/video';
 import type { ServicioInicioSesion } from '../screens/login_screen/login_screen_state';
@@ -20,6 +21,8 @@ export interface Raiz {
   readonly authService: Sesion & ServicioInicioSesion;
   readonly contenidoService: FuenteContenidos;
   readonly timers: Timers;
+  /** Spreads what a fleet of screens would otherwise do in the same second. */
+  readonly aleatorio?: Random;
   /** Owns the page's one <video> element, which every player reuses. */
   readonly crearVideo: VideoPlayerFactory;
   readonly precarga: Precarga;

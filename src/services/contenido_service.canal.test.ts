@@ -7,6 +7,7 @@ import { realHttp } from '../platform/http';
 import { webSocketChannelFactory } from '../platform/socket';
 import type { Channel } from '../platform/socket';
 import { FakeStore } from '../../test/fakes/fake_store';
+import { fixedRandom } from '../../test/fakes/fake_random';
 import { CountingTimers } from '../../test/support/counting_timers';
 import { unusedOrigin } from '../../test/support/local_server';
 import { startWsServer, type TestWsServer } from '../../test/support/ws_server';
@@ -55,6 +56,7 @@ function montar(origen: string, reconexionMs: number, token?: string): Montaje {
     timers,
     origen: () => origen,
     reconexionMs,
+    aleatorio: fixedRandom(0.5),
   });
   servicios.push(servicio);
   return { servicio, auth, timers, intentos };

@@ -8,6 +8,7 @@ import type { Http } from '../platform/http';
 import type { ChannelFactory } from '../platform/socket';
 import { realTimers } from '../platform/timers';
 import { FakeStore } from '../../test/fakes/fake_store';
+import { fixedRandom, SeededRandom } from '../../test/fakes/fake_random';
 import { FakeChannel, FakeChannelFactory } from '../../test/fakes/fake_channel';
 import { FakeHttp, type FakeReply } from '../../test/fakes/fake_http';
 import { NO_REPLY, scripted, startHttpServer } from '../../test/support/http_server';
@@ -325,6 +326,8 @@ describe('ContenidoService channel logic', () => {
       canales: fabrica.connect,
       timers: realTimers,
       origen: () => 'https://tv.example',
+      // Every attempt on its mean; the spread has its own tests.
+      aleatorio: fixedRandom(0.5),
     });
     return { servicio, fabrica, auth };
   }
@@ -394,6 +397,7 @@ describe('ContenidoService channel logic', () => {
       },
       timers: realTimers,
       origen: () => 'https://tv.example',
+      aleatorio: fixedRandom(0.5),
     });
     servicio.conectarWebSocket();
     expect(intentos).toBe(1);
@@ -549,5 +553,78 @@ describe('ContenidoService kept list', () => {
     const servicio = servicioCon(almacen);
     await expect(servicio.contenidosGuardados()).resolves.toBeUndefined();
     await expect(servicio.guardarContenidos([])).resolves.toBeUndefined();
+  });
+});
+
+describe('ContenidoService reconnect spread', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Services whose every channel fails at once; gives when each one started each attempt. */
+  function flota(pantallas: number, aleatorio: SeededRandom) {
+    vi.useFakeTimers();
+    const intentos: number[][] = [];
+    const servicios = Array.from({ length: pantallas }, (_, i) => {
+      intentos.push([]);
+      const fabrica = new FakeChannelFactory();
+      return {
+        fabrica,
+        servicio: ContenidoService._interno({
+          authService: nuevaSesion('t'),
+          http: realHttp,
+          canales: (url) => {
+            intentos[i]!.push(Date.now());
+            return fabrica.connect(url);
+          },
+          timers: realTimers,
+          origen: () => 'https://tv.example',
+          aleatorio,
+        }),
+      };
+    });
+    return { servicios, intentos };
+  }
+
+  it('waits 15 s on average, never under 12 s nor over 18 s, over the whole range', () => {
+    const { servicios, intentos } = flota(1, new SeededRandom(23));
+    const [{ servicio, fabrica }] = servicios as [(typeof servicios)[0]];
+    servicio.conectarWebSocket();
+    for (let i = 0; i < 2000; i++) {
+      fabrica.last.fail();
+      vi.advanceTimersToNextTimer();
+    }
+    servicio.desconectar();
+    const tiempos = intentos[0]!;
+    const esperas = tiempos.slice(1).map((t, i) => t - tiempos[i]!);
+    expect(esperas).toHaveLength(2000);
+    const media = esperas.reduce((a, b) => a + b, 0) / esperas.length;
+    expect(Math.abs(media - 15_000)).toBeLessThan(150);
+    expect(Math.min(...esperas)).toBeGreaterThanOrEqual(12_000);
+    expect(Math.max(...esperas)).toBeLessThanOrEqual(18_000);
+    // Spread over the whole six seconds, not bunched near the mean.
+    expect(Math.min(...esperas)).toBeLessThan(12_100);
+    expect(Math.max(...esperas)).toBeGreaterThan(17_900);
+  });
+
+  it('spreads a fleet dropped in the same moment over six seconds, none sooner than 12 s', () => {
+    const { servicios, intentos } = flota(1000, new SeededRandom(5));
+    for (const { servicio } of servicios) servicio.conectarWebSocket();
+    const caida = Date.now();
+    for (const { fabrica } of servicios) fabrica.last.fail();
+    vi.advanceTimersByTime(18_000);
+    const porSegundo = new Map<number, number>();
+    for (const tiempos of intentos) {
+      expect(tiempos).toHaveLength(2);
+      const espera = tiempos[1]! - caida;
+      expect(espera).toBeGreaterThanOrEqual(12_000);
+      expect(espera).toBeLessThanOrEqual(18_000);
+      const segundo = Math.floor(espera / 1000);
+      porSegundo.set(segundo, (porSegundo.get(segundo) ?? 0) + 1);
+    }
+    expect([...porSegundo.keys()].sort((a, b) => a - b)).toEqual([12, 13, 14, 15, 16, 17]);
+    expect(Math.max(...porSegundo.values())).toBeLessThan(200);
+    for (const { servicio } of servicios) servicio.desconectar();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

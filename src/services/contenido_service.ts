@@ -5,6 +5,7 @@ import type { Stream } from '../platform/broadcast';
 import type { Cancellation, Http, HttpResponse } from '../platform/http';
 import { isJsonArray, isJsonObject, member, parseJson, writeJson } from '../platform/json';
 import type { JsonValue } from '../platform/json';
+import { realRandom, spread, type Random } from '../platform/random';
 import type { Channel, ChannelFactory, ChannelRegistration } from '../platform/socket';
 import type { SecureStore } from '../platform/store';
 import { TimerSlot, type Timers } from '../platform/timers';
@@ -21,13 +22,17 @@ export interface PuertosContenido {
   readonly origen?: () => string;
   /** Limit for each request, body included. */
   readonly limiteMs?: number;
-  /** Delay from the latest error or end of the channel to the next attempt. */
+  /** Mean delay from the latest error or end of the channel to the next attempt. */
   readonly reconexionMs?: number;
+  /** Spreads each attempt over the mean ± a fifth, so screens dropped together do not return together. */
+  readonly aleatorio?: Random;
 }
 
 const CLAVE_CONTENIDOS = 'solvane_contenidos';
 /** A longer list is unreadable: nobody loops that many items, and reading it could exhaust memory. */
 export const MAX_CONTENIDOS = 10_000;
+/** 15 s ± 3 s: a fleet dropped at once comes back over six seconds, never twice in 12 s per screen. */
+const MARGEN_RECONEXION = 0.2;
 
 export class ContenidoService {
   static #instancia: ContenidoService | undefined;
@@ -70,6 +75,7 @@ export class ContenidoService {
   readonly #origen: () => string;
   readonly #limiteMs: number;
   readonly #reconexionMs: number;
+  readonly #aleatorio: Random;
 
   private constructor(puertos: PuertosContenido) {
     this._authService = puertos.authService;
@@ -80,6 +86,7 @@ export class ContenidoService {
     this.#origen = puertos.origen ?? origenBackend;
     this.#limiteMs = puertos.limiteMs ?? 10_000;
     this.#reconexionMs = puertos.reconexionMs ?? 15_000;
+    this.#aleatorio = puertos.aleatorio ?? realRandom;
   }
 
   get actualizaciones(): Stream<readonly Contenido[]> {
@@ -207,7 +214,12 @@ export class ContenidoService {
   }
 
   private _programarReconexion(): void {
-    this._temporizadorReconexion.once(this.#reconexionMs, () => this.conectarWebSocket());
+    const espera = spread(
+      this.#aleatorio,
+      this.#reconexionMs,
+      this.#reconexionMs * MARGEN_RECONEXION,
+    );
+    this._temporizadorReconexion.once(espera, () => this.conectarWebSocket());
   }
 
   /** Closes the channel and calls off any pending attempt; its own close schedules nothing. */

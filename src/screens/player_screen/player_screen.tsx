@@ -15,6 +15,7 @@ export function PlayerScreen() {
           authService: raiz.authService,
           crearVideo: raiz.crearVideo,
           timers: raiz.timers,
+          aleatorio: raiz.aleatorio,
           redibujar,
           abrirLogin: () => navegador.reemplazar(raiz.pantallas.login),
           medios: raiz.medios,

@@ -4,6 +4,7 @@ import { realTimers } from '../../platform/timers';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
 import { flushPromises, testItem } from '../../../test/support/items';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
+import { fixedRandom } from '../../../test/fakes/fake_random';
 import { _PlayerScreenState } from './player_screen_state';
 
 const item = (id: string, tipo: string, segundos: number): Contenido =>
@@ -22,6 +23,7 @@ function crearEstado(): void {
     timers: realTimers,
     redibujar: () => undefined,
     abrirLogin: () => undefined,
+    aleatorio: fixedRandom(0.5),
   });
 }
 

@@ -9,6 +9,7 @@ import { FakeVideoFactory } from '../../../test/fakes/fake_video';
 import type { VideoOp } from '../../../test/fakes/fake_video';
 import { flushPromises, testItem } from '../../../test/support/items';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
+import { fixedRandom, SeededRandom } from '../../../test/fakes/fake_random';
 import { _PlayerScreenState, type DependenciasReproductor } from './player_screen_state';
 
 const SEGUNDO = 1000;
@@ -47,6 +48,8 @@ function crearEstado(extra: Partial<DependenciasReproductor> = {}): _PlayerScree
     timers: realTimers,
     redibujar,
     abrirLogin,
+    // The first refresh on its mean; its spread has its own test.
+    aleatorio: fixedRandom(0.5),
     ...extra,
   });
 }
@@ -103,6 +106,40 @@ describe('creation', () => {
     await vi.advanceTimersByTimeAsync(300 * SEGUNDO);
     expect(contenido.llamadas).toBe(3);
     expect(contenido.cargas).toHaveLength(3);
+  });
+
+  it('spreads the first refresh of screens started together over 300 s ± 30 s, then keeps 300 s', async () => {
+    const aleatorio = new SeededRandom(300);
+    const pantallas = Array.from({ length: 400 }, () => {
+      const fuente = new FakeContenidoService();
+      fuente.respuesta = 'sin respuesta';
+      const llamadas: number[] = [];
+      const obtener = fuente.obtenerContenidoActivo.bind(fuente);
+      fuente.obtenerContenidoActivo = () => {
+        llamadas.push(Date.now());
+        return obtener();
+      };
+      const pantalla = crearEstado({ contenidoService: fuente, aleatorio });
+      return { pantalla, llamadas };
+    });
+    const inicio = Date.now();
+    for (const { pantalla } of pantallas) pantalla.iniciar();
+    await vi.advanceTimersByTimeAsync(1000 * SEGUNDO);
+    for (const { pantalla } of pantallas) pantalla.terminar();
+
+    const primeros = pantallas.map(({ llamadas }) => llamadas[1]! - inicio);
+    const media = primeros.reduce((a, b) => a + b, 0) / primeros.length;
+    expect(Math.abs(media - 300 * SEGUNDO)).toBeLessThan(3 * SEGUNDO);
+    expect(Math.min(...primeros)).toBeGreaterThanOrEqual(270 * SEGUNDO);
+    expect(Math.max(...primeros)).toBeLessThanOrEqual(330 * SEGUNDO);
+    expect(Math.min(...primeros)).toBeLessThan(272 * SEGUNDO);
+    expect(Math.max(...primeros)).toBeGreaterThan(328 * SEGUNDO);
+    for (const { llamadas } of pantallas) {
+      expect(llamadas.length).toBeGreaterThanOrEqual(3);
+      expect(llamadas.slice(2).map((t, i) => t - llamadas[i + 1]!)).toEqual(
+        llamadas.slice(2).map(() => 300 * SEGUNDO),
+      );
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import type { Contenido } from '../../models/contenido';
 import type { Usuario } from '../../models/usuario';
 import type { Cancel } from '../../platform/broadcast';
 import { Cancellation } from '../../platform/http';
+import { realRandom, spread, type Random } from '../../platform/random';
 import { TimerSlot, type Timers } from '../../platform/timers';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video';
 import type { AuthService } from '../../services/auth_service';
@@ -39,9 +40,12 @@ export interface DependenciasReproductor {
   medios?: MediosEnDispositivo;
   /** A new build waits for a change of item to reload the page. */
   actualizacion?: MomentoTranquilo;
+  /** Spreads the first refresh, so screens switched on together do not refresh together. */
+  aleatorio?: Random;
 }
 
 const REFRESCO_MS = 300_000;
+const MARGEN_PRIMER_REFRESCO_MS = 30_000;
 const MARGEN_FIN_US = 300_000;
 /** No run of automatic steps goes faster than this while nothing could be shown. */
 const PISO_PASO_MS = 1000;
@@ -69,6 +73,7 @@ export class _PlayerScreenState {
   readonly #precarga: Precarga | undefined;
   readonly #medios: MediosEnDispositivo | undefined;
   readonly #actualizacion: MomentoTranquilo | undefined;
+  readonly #aleatorio: Random;
   /** The last automatic step took no time; the next one that would take none waits the floor. */
   #pasoRapido = false;
   /** A list was pushed before the first load completed. */
@@ -100,6 +105,7 @@ export class _PlayerScreenState {
     this.#precarga = dependencias.precarga;
     this.#medios = dependencias.medios;
     this.#actualizacion = dependencias.actualizacion;
+    this.#aleatorio = dependencias.aleatorio ?? realRandom;
   }
 
   /** The screen is still shown. */
@@ -116,7 +122,7 @@ export class _PlayerScreenState {
     this.#montada = true;
     this.#peticiones = new Cancellation();
     void this._cargarContenido();
-    this._timerRefresco.every(REFRESCO_MS, () => void this.#cargar(true));
+    this.#programarRefresco();
     this._suscripcion = this._contenidoService.actualizaciones.subscribe((lista) =>
       this._onActualizacion(lista),
     );
@@ -124,6 +130,18 @@ export class _PlayerScreenState {
     // Content seen before plays at once; the load, the channel and the tick take over as usual.
     this.#guardada = this._contenidoService.contenidosGuardados();
     void this.#mostrarGuardada(this.#guardada);
+  }
+
+  /** The first tick somewhere in 300 s ± 30 s, every later one 300 s after the one before. */
+  #programarRefresco(): void {
+    const refrescar = (): void => void this.#cargar(true);
+    this._timerRefresco.once(
+      spread(this.#aleatorio, REFRESCO_MS, MARGEN_PRIMER_REFRESCO_MS),
+      () => {
+        this._timerRefresco.every(REFRESCO_MS, refrescar);
+        refrescar();
+      },
+    );
   }
 
   async #mostrarGuardada(guardada: Promise<Contenido[] | undefined>): Promise<void> {
