@@ -46,7 +46,7 @@ function crearRaiz(): { raiz: Raiz; authService: AuthService } {
     crearVideo: createVideoPlayerFactory({ beforeRelease: congelarCuadro }),
     precarga: crearPrecarga(),
     medios: crearMediosEnDispositivo(),
-    actualizacion: crearActualizacionApp({ timers: realTimers }),
+    actualizacion: crearActualizacionApp({ timers: realTimers, aleatorio: realRandom }),
     pantallas: {
       home: () => <HomeScreen />,
       login: () => <LoginScreen />,

@@ -5,6 +5,7 @@ import { realTimers } from '../platform/timers';
 import { _PlayerScreenState } from '../screens/player_screen/player_screen_state';
 import { FakeAuthService, FakeContenidoService } from '../../test/fakes/fake_services';
 import { FakeVideoFactory } from '../../test/fakes/fake_video';
+import { fixedRandom } from '../../test/fakes/fake_random';
 import { flushPromises, testItem } from '../../test/support/items';
 import { crearActualizacionApp, type ActualizacionApp } from './actualizacion_app';
 import { ARRANCADA } from './version_app';
@@ -42,10 +43,11 @@ let videos: FakeVideoFactory;
 let contenido: FakeContenidoService;
 let estado: _PlayerScreenState;
 
-function crear(controlada = true): void {
+function crear(controlada = true, aleatorio = fixedRandom(0.5)): void {
   contenedor = new FakeContenedor(controlada);
   app = crearActualizacionApp({
     timers: realTimers,
+    aleatorio,
     contenedor: contenedor as unknown as ServiceWorkerContainer,
     recargar: () => recargas++,
     guiones: () => ['http://tv.example/assets/index-a.js'],
@@ -176,6 +178,20 @@ describe('the update check', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     expect(contenedor.update).toHaveBeenCalledTimes(4);
     expect(recargas).toBe(0);
+  });
+
+  it('spreads the first check after start over 300 s ± 30 s, then keeps 300 s between checks', async () => {
+    crear(true, fixedRandom(0));
+    await flushPromises();
+    expect(contenedor.update).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(269_999);
+    expect(contenedor.update).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(contenedor.update).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(contenedor.update).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(contenedor.update).toHaveBeenCalledTimes(3);
   });
 
   it.each([

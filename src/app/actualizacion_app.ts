@@ -4,10 +4,13 @@
  * a quiet moment, the next change of item, or at once while nothing plays. The reloaded page
  * starts playing the kept list at once.
  */
+import { realRandom, spread, type Random } from '../platform/random';
 import type { Timer, Timers } from '../platform/timers';
 import { ARRANCADA, type MensajeArrancada } from './version_app';
 
 const COMPROBACION_MS = 300_000;
+/** Screens switched on together would otherwise ask the host for sw.js in the same second. */
+const MARGEN_COMPROBACION_MS = 30_000;
 /** While a reload waits for a change of item, how often it looks whether anything still plays. */
 const VISTAZO_MS = 5_000;
 
@@ -27,6 +30,7 @@ export interface ActualizacionApp extends MomentoTranquilo {
 
 export interface DependenciasActualizacion {
   timers: Timers;
+  aleatorio?: Random;
   contenedor?: ServiceWorkerContainer | undefined;
   recargar?: () => void;
   /** The scripts of this page, by which the worker knows which build has started. */
@@ -37,6 +41,7 @@ export interface DependenciasActualizacion {
 
 export function crearActualizacionApp({
   timers,
+  aleatorio = realRandom,
   contenedor = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
   recargar = () => location.reload(),
   guiones = () => Array.from(document.scripts, (s) => s.src).filter((src) => src !== ''),
@@ -88,7 +93,10 @@ export function crearActualizacionApp({
           .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
           .then((registro) => {
             actualizar(registro);
-            timers.every(COMPROBACION_MS, () => actualizar(registro));
+            timers.once(spread(aleatorio, COMPROBACION_MS, MARGEN_COMPROBACION_MS), () => {
+              actualizar(registro);
+              timers.every(COMPROBACION_MS, () => actualizar(registro));
+            });
           })
           .catch(() => undefined);
       };
