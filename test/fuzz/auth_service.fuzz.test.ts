@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../src/services/auth_service';
 import { FakeStore } from '../fakes/fake_store';
 import { expectNoConsoleOutput } from '../support/no_console';
 import { FakeHttp } from '../fakes/fake_http';
 import { ODD_TEXTS, anyJson, breakJson, prng, seedFromEnv, type Prng } from '../support/fuzz';
+
+// Thousands of cases: far from the default 5 s limit alone, near it on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const ORIGEN = 'http://127.0.0.1:9';
 const LOGIN = '/api/v1/auth/login';

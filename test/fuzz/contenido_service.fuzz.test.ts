@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Contenido } from '../../src/models/contenido';
 import { AuthService } from '../../src/services/auth_service';
 import { ContenidoService } from '../../src/services/contenido_service';
@@ -8,6 +8,9 @@ import { FakeChannelFactory } from '../fakes/fake_channel';
 import { expectNoConsoleOutput } from '../support/no_console';
 import { FakeHttp, type FakeReply } from '../fakes/fake_http';
 import { bodyCase, prng, pushCase, seedFromEnv, type BodyCase } from '../support/fuzz';
+
+// Thousands of cases: far from the default 5 s limit alone, near it on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const ORIGEN = 'http://127.0.0.1:9';
 const ACTIVOS = '/api/v1/contents/activos';

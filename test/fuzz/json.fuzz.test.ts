@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { JsonError, JsonNumber, MAX_DEPTH, parseJson, writeJson } from '../../src/platform/json';
 import type { JsonValue } from '../../src/platform/json';
 import { anyJson, prng, pushCase, seedFromEnv, type Prng } from '../support/fuzz';
+
+// Thousands of cases: far from the default 5 s limit alone, near it on a busy machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const SEED = seedFromEnv(0x5017a7e);
 const CASES = 5000;
