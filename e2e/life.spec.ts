@@ -243,18 +243,23 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
   await expect(page.getByRole('heading', { name: 'Iniciar sesión' })).toBeVisible();
   await expect(reproductor(page)).toHaveCount(0);
   // The transition and the last cross-fade end within a second; the page's own check for a new
-  // build, every 300 s on every screen, is all that stays.
-  const comprobacion = [300_000];
+  // build, first in 300 s ± 30 s on every screen, is all that stays.
   await expect
-    .poll(async () => (await estado()).pendientes, { timeout: 5000 })
-    .toEqual(comprobacion);
+    .poll(
+      async () => {
+        const { pendientes } = await estado();
+        return pendientes.length === 1 && pendientes[0]! >= 270_000 && pendientes[0]! <= 330_000;
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
   const tras = await estado();
   // The barrier: every request and socket of the page has ended, and two frames have been drawn.
   await expect.poll(async () => todoAsentado(await redAnotada(page))).toBe(true);
   await dosCuadros(page);
   const despues = await estado();
   expect(despues.disparos - tras.disparos).toBe(0);
-  expect(despues.pendientes).toEqual(comprobacion);
+  expect(despues.pendientes).toEqual(tras.pendientes);
   expect(await page.locator('video').count()).toBe(0);
   sinRegistro(vigilancia);
 });

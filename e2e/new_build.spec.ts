@@ -89,6 +89,10 @@ async function abrir(page: Page, playlist: Item[]): Promise<string> {
     // At the start of the reload, not when the next page arrives.
     addEventListener('beforeunload', () => anotar('salidas'));
   });
+  // Every spread delay on its mean, so the update check and the refresh come at 300 s exactly.
+  await page.addInitScript(() => {
+    Math.random = () => 0.5;
+  });
   await page.clock.install();
   await page.clock.resume();
   await iniciarSesion(page, backend);
