@@ -23,6 +23,8 @@ export interface MediosEnDispositivo {
   /** Keeps the media of `lista`, fetching from position `desde` on, and drops every other. */
   conservar(lista: readonly Contenido[], desde: number): void;
   vaciar(): void;
+  /** The kept list again: the worker asks the hosts whether its media changed, and fetches what is missing. */
+  revalidar(): void;
 }
 
 /** Talks to the worker once it is active; only the latest message waits for that. */
@@ -36,6 +38,8 @@ export function crearMediosEnDispositivo(
   let persistencia = false;
   const enviar = (mensaje: MensajeMedios): void => {
     if (contenedor === undefined) return;
+    // A list waiting to go is asked about by the worker anyway.
+    if (mensaje.tipo === 'solvane-medios-revalidar' && ultimo !== undefined) return;
     // A page without an active worker (first start, development) would otherwise queue every list.
     ultimo = mensaje;
     if (esperando) return;
@@ -69,6 +73,9 @@ export function crearMediosEnDispositivo(
     },
     vaciar() {
       enviar({ tipo: 'solvane-medios-vaciar' });
+    },
+    revalidar() {
+      enviar({ tipo: 'solvane-medios-revalidar' });
     },
   };
 }

@@ -31,7 +31,7 @@ describe('screens wired through the root', () => {
     });
     const contenido = new FakeContenidoService();
     const precarga = { precargar: vi.fn(), soltar: vi.fn() };
-    const medios = { conservar: vi.fn(), vaciar: vi.fn() };
+    const medios = { conservar: vi.fn(), vaciar: vi.fn(), revalidar: vi.fn() };
     const raiz = fakeRaiz({
       authService: auth,
       contenidoService: contenido,

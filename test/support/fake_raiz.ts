@@ -15,7 +15,7 @@ export function fakeRaiz(propias: Partial<Raiz> = {}): Raiz {
     timers: realTimers,
     crearVideo: new FakeVideoFactory().make,
     precarga: { precargar: nada, soltar: nada },
-    medios: { conservar: nada, vaciar: nada },
+    medios: { conservar: nada, vaciar: nada, revalidar: nada },
     pantallas: { home: () => null, login: () => null, reproductor: () => null },
     ...propias,
   };

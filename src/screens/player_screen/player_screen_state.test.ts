@@ -747,6 +747,7 @@ function mediosFalsos() {
   return {
     conservar: vi.fn<(lista: readonly Contenido[], desde: number) => void>(),
     vaciar: vi.fn<() => void>(),
+    revalidar: vi.fn<() => void>(),
   };
 }
 
