@@ -149,6 +149,23 @@ test('a video seen for the first time crosses the network once, for the page and
   expect(h.bytes.get('clip.webm')).toBe(await h.sizeOf('clip.webm'));
 });
 
+test('a video whose download stops mid-way plays on from its host at once', async ({ page }) => {
+  const h = await abrir(page);
+  await entrar(page, h, [UNO(60)]);
+  await expect.poll(() => enCache(page)).toEqual(['uno.jpg']);
+  h.stall('clip.webm', 30_000);
+  backend!.control.setPlaylist([CLIP(1), UNO(60)]);
+  await expect.poll(() => vistaActual(page)).toBe('video');
+  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 1.5);
+  // The page's reader went on where the stopped download left it; nothing came twice.
+  const tamano = await h.sizeOf('clip.webm');
+  expect(h.requests.filter((r) => r.file === 'clip.webm').map((r) => r.range)).toEqual([
+    undefined,
+    `bytes=30000-${tamano - 1}`,
+  ]);
+  expect(h.bytes.get('clip.webm')).toBe(tamano);
+});
+
 test('a video past the quota streams at each play and is not downloaded again', async ({
   page,
 }) => {

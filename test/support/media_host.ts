@@ -42,6 +42,8 @@ export interface MediaHost {
   truncate(file: string): void;
   /** Answers for these files trickle at this many bytes a second. */
   throttle(file: string, bytesPerSecond: number): void;
+  /** The next answer for this file sends `bytes` of its body, then nothing more, never ending. */
+  stall(file: string, bytes: number): void;
   /**
    * Serves `body` for `file` from now on, with a new ETag, as a host that replaces a file at the
    * same address; `file` may also be any other path of this host (`x/api/v1/a.png`).
@@ -62,6 +64,7 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
   const held = new Map<string, (() => void)[]>();
   const truncated = new Set<string>();
   const throttled = new Map<string, number>();
+  const stalled = new Map<string, number>();
   const puestos = new Map<string, Buffer>();
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
@@ -118,6 +121,13 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
       if (!res.writableFinished) seen.cut = true;
     });
     res.writeHead(seen.status, { ...headers, 'Content-Length': String(part.length) });
+    const stallAt = stalled.get(file);
+    if (stallAt !== undefined) {
+      stalled.delete(file);
+      const first = part.subarray(0, stallAt);
+      count(file, first.length);
+      return void res.write(first);
+    }
     if (truncated.has(file)) {
       const half = part.subarray(0, Math.floor(part.length / 2));
       count(file, half.length);
@@ -205,6 +215,7 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
     },
     truncate: (file) => void truncated.add(file),
     throttle: (file, bytesPerSecond) => void throttled.set(file, bytesPerSecond),
+    stall: (file, bytes) => void stalled.set(file, bytes),
     put: (file, body) => void puestos.set(file, body),
     sizeOf: async (file) => (await read(file))?.body.length ?? 0,
     async close() {
