@@ -103,10 +103,15 @@ test('a medium replaced at the same address is kept new after the next list, and
   expect(h.bytes.get('dos.png')).toBe(await h.sizeOf('dos.png'));
   await expect.poll(() => enCache(page)).toEqual(['dos.png', 'tres.webp', 'uno.jpg']);
 
-  // tres was never asked about: the restart does.
-  h.put('tres.webp', await muestra('cinco.webp'));
+  // tres was never asked about: the restart does. A page shows a picture it has shown before
+  // as it first saw it (Chromium reuses it for the page's life), so the new tres shows from the
+  // start after the one that noticed it.
+  const cinco = await muestra('cinco.webp');
+  h.put('tres.webp', cinco);
   await page.reload();
   await expect.poll(() => anchoEnPantalla(page, 'uno.jpg'), { timeout: 15_000 }).toBe(960);
+  await expect.poll(() => guardado(page, `${h.url}/media/tres.webp`)).toBe(cinco.length);
+  await page.reload();
   await expect.poll(() => anchoEnPantalla(page, 'tres.webp'), { timeout: 15_000 }).toBe(720);
   // Once asked, uno is not asked again within the refresh period.
   expect(h.requests.filter((r) => r.file === 'uno.jpg' && r.conditional)).toHaveLength(1);
