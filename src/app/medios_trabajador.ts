@@ -98,6 +98,7 @@ export function atenderMensaje(datos: unknown): Promise<void> {
       const actual = siguiente;
       siguiente = undefined;
       if (actual === undefined) return;
+      const vigente = generacion;
       if (actual.tipo !== 'solvane-medios') {
         await caches.delete(CACHE_MEDIOS);
         return;
@@ -105,7 +106,8 @@ export function atenderMensaje(datos: unknown): Promise<void> {
       const cache = await caches.open(CACHE_MEDIOS);
       await cache.put(LISTA, new Response(escribirLineas(actual.medios)));
       await desalojar(cache, new Map(actual.medios.map((m) => [m.url, m])));
-      await seguirLista(cache, actual.medios, true);
+      // A newer list came meanwhile: its own pass follows, and must not find this one's downloads.
+      if (vigente === generacion) await seguirLista(cache, actual.medios, true);
     })
     .catch(() => undefined);
   return cola.then(() => plan.ocioso());
@@ -140,21 +142,19 @@ async function seguirLista(cache: Cache, medios: readonly Medio[], nueva: boolea
   plan.revisar(listas);
 }
 
-let opacasBarridas = false;
+/** Drops every entry that the kept list no longer names. */
+async function desalojar(cache: Cache, mapa: ReadonlyMap<string, Medio>): Promise<void> {
+  for (const pedido of await cache.keys()) {
+    if (pedido.url !== LISTA && !mapa.has(pedido.url)) await cache.delete(pedido);
+  }
+}
 
 /**
- * Drops every entry that the kept list no longer names, and, once a start, any opaque one an
- * older worker kept: Chromium charges each several MB of the quota.
+ * An older worker kept opaque answers, which Chromium charges several MB of the quota each:
+ * one is let go when it is next asked for or about.
  */
-async function desalojar(cache: Cache, mapa: ReadonlyMap<string, Medio>): Promise<void> {
-  const barrer = !opacasBarridas;
-  opacasBarridas = true;
-  for (const pedido of await cache.keys()) {
-    if (pedido.url === LISTA) continue;
-    if (!mapa.has(pedido.url) || (barrer && (await cache.match(pedido))?.type === 'opaque')) {
-      await cache.delete(pedido);
-    }
-  }
+async function soltarOpaca(url: string): Promise<void> {
+  await (await caches.open(CACHE_MEDIOS)).delete(url);
 }
 
 function esCuota(error: unknown): boolean {
@@ -399,6 +399,10 @@ function revisar(medio: Medio): Tarea {
       const cache = await caches.open(CACHE_MEDIOS);
       const guardada = await cache.match(url, { ignoreVary: true });
       if (guardada === undefined) return 'dejado';
+      if (guardada.type === 'opaque') {
+        await soltarOpaca(url);
+        return 'dejado';
+      }
       const condiciones: Record<string, string> = {};
       const etiqueta = guardada.headers.get('etag');
       const fecha = guardada.headers.get('last-modified');
@@ -516,9 +520,11 @@ async function unirse(url: string): Promise<DescargaCompartida | undefined> {
 }
 
 async function desdeGuardada(pedido: Request, guardada: Response): Promise<Response> {
+  if (guardada.type === 'opaque') {
+    await soltarOpaca(pedido.url);
+    return pedido.headers.has('range') ? self.fetch(pedido) : guardada;
+  }
   if (!pedido.headers.has('range')) return guardada;
-  // Opaque bodies cannot be sliced; only an older worker kept such a medium.
-  if (guardada.type === 'opaque') return self.fetch(pedido);
   return contarAbierta(pedido.url, await createPartialResponse(pedido, guardada));
 }
 
