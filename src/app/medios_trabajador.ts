@@ -201,27 +201,36 @@ async function guardar(url: string, respuesta: Response, desde: number): Promise
   return 'guardado';
 }
 
-/** One try of a medium on the network, which its `abandonar` or its progress limit ends. */
+/**
+ * One try of a medium on the network, ended by `abandonar` (the plan gave it up) or by its
+ * progress limit (a failure, tried again later).
+ */
 class Intento {
   abandonado = false;
+  cortado = false;
   readonly #control =
     // eslint-disable-next-line compat/compat -- absent before Chromium 66: the body is let go instead
     typeof AbortController === 'function' ? new AbortController() : undefined;
   #lector: ReadableStreamDefaultReader<Uint8Array> | undefined;
-  #alAbandonar: (() => void)[] = [];
+  #alCortar: (() => void)[] = [];
 
   abandonar(): void {
-    if (this.abandonado) return;
     this.abandonado = true;
-    this.#control?.abort();
-    this.#lector?.cancel().catch(() => undefined);
-    for (const accion of this.#alAbandonar) accion();
-    this.#alAbandonar = [];
+    this.#cortar();
   }
 
-  alAbandonar(accion: () => void): void {
-    if (this.abandonado) accion();
-    else this.#alAbandonar.push(accion);
+  #cortar(): void {
+    if (this.cortado) return;
+    this.cortado = true;
+    this.#control?.abort();
+    this.#lector?.cancel().catch(() => undefined);
+    for (const accion of this.#alCortar) accion();
+    this.#alCortar = [];
+  }
+
+  alCortar(accion: () => void): void {
+    if (this.cortado) accion();
+    else this.#alCortar.push(accion);
   }
 
   /** The answer's head, within the progress limit. */
@@ -235,7 +244,7 @@ class Intento {
       ...(this.#control === undefined ? {} : { signal: this.#control.signal }),
     });
     const cabeza = await conLimite(respuesta, PROGRESO_MS, () => {
-      this.abandonar();
+      this.#cortar();
       // Without AbortController (before Chromium 66) the answer still comes: its body is let go.
       respuesta
         .then(
@@ -244,7 +253,7 @@ class Intento {
         )
         .catch(() => undefined);
     });
-    if (this.abandonado) {
+    if (this.cortado) {
       await cabeza.body?.cancel();
       throw new TypeError('given up');
     }
@@ -260,9 +269,9 @@ class Intento {
   async leerTodo(respuesta: Response, alTrozo: (trozo: Uint8Array) => void): Promise<void> {
     const lector = this.lector(respuesta);
     for (;;) {
-      const { done, value } = await conLimite(lector.read(), PROGRESO_MS, () => this.abandonar());
+      const { done, value } = await conLimite(lector.read(), PROGRESO_MS, () => this.#cortar());
       if (done) return;
-      if (this.abandonado) throw new TypeError('given up');
+      if (this.cortado) throw new TypeError('given up');
       alTrozo(value);
     }
   }
@@ -272,7 +281,7 @@ class Intento {
     const lector = this.lector(respuesta);
     return new ReadableStream<Uint8Array>({
       pull: async (control) => {
-        const { done, value } = await conLimite(lector.read(), PROGRESO_MS, () => this.abandonar());
+        const { done, value } = await conLimite(lector.read(), PROGRESO_MS, () => this.#cortar());
         if (done) control.close();
         else control.enqueue(value);
       },
@@ -330,7 +339,7 @@ function bajar(medio: Medio): Tarea {
   let anunciar!: (descarga: DescargaCompartida | undefined) => void;
   const registro = new Promise<DescargaCompartida | undefined>((r) => (anunciar = r));
   compartidas.set(url, registro);
-  intento.alAbandonar(() => {
+  intento.alCortar(() => {
     compartida?.fallar();
     anunciar(undefined);
   });
@@ -442,9 +451,9 @@ function revisar(medio: Medio): Tarea {
         // A video being played keeps the copy it plays; the new one is shown the next time.
         await new Promise<void>((listo) => {
           libre(url, listo);
-          intento.alAbandonar(listo);
+          intento.alCortar(listo);
         });
-        if (intento.abandonado) return 'dejado';
+        if (intento.cortado) return intento.abandonado ? 'dejado' : 'fallo';
         return await guardar(url, new Response(nueva, { status: 200, headers: cabeceras }), desde);
       } finally {
         memoria -= total;
