@@ -89,32 +89,35 @@ test('a medium replaced at the same address is kept new after the next list, and
 }) => {
   test.setTimeout(60_000);
   const h = await abrir(page);
+  const medio = (archivo: string) => `${h.url}/media/${archivo}`;
   await entrar(page, h, [UNO(2), DOS(2)]);
   await expect.poll(() => enCache(page)).toEqual(['dos.png', 'uno.jpg']);
-
-  const cuatro = await muestra('cuatro.jpg');
-  h.put('uno.jpg', cuatro);
+  // Media fetched by this list have not been asked about yet, whatever the sign-in did.
   backend!.control.setPlaylist([UNO(2), DOS(2), TRES(2)]);
-  await expect.poll(() => guardado(page, `${h.url}/media/uno.jpg`)).toBe(cuatro.length);
-  // dos was asked about too, and is the same: only its head crossed.
-  expect(h.requests.filter((r) => r.file === 'dos.png' && r.conditional)).toMatchObject([
-    { status: 304 },
-  ]);
-  expect(h.bytes.get('dos.png')).toBe(await h.sizeOf('dos.png'));
   await expect.poll(() => enCache(page)).toEqual(['dos.png', 'tres.webp', 'uno.jpg']);
 
-  // tres was never asked about: the restart does. A page shows a picture it has shown before
-  // as it first saw it (Chromium reuses it for the page's life), so the new tres shows from the
-  // start after the one that noticed it.
   const cinco = await muestra('cinco.webp');
   h.put('tres.webp', cinco);
-  await page.reload();
-  await expect.poll(() => anchoEnPantalla(page, 'uno.jpg'), { timeout: 15_000 }).toBe(960);
-  await expect.poll(() => guardado(page, `${h.url}/media/tres.webp`)).toBe(cinco.length);
+  backend!.control.setPlaylist([UNO(2), DOS(2), TRES(2), CUATRO(2)]);
+  await expect.poll(() => guardado(page, medio('tres.webp'))).toBe(cinco.length);
+  await expect.poll(() => enCache(page)).toHaveLength(4);
+  // Those the same crossed as a head only.
+  for (const archivo of ['uno.jpg', 'dos.png']) {
+    expect(h.bytes.get(archivo)).toBe(await h.sizeOf(archivo));
+  }
+
+  // cuatro was never asked about: the restart does. A page shows a picture it has shown before
+  // as it first saw it (Chromium reuses it for the page's life), so the new cuatro shows from the
+  // start after the one that noticed it.
+  const uno = await muestra('uno.jpg');
+  h.put('cuatro.jpg', uno);
   await page.reload();
   await expect.poll(() => anchoEnPantalla(page, 'tres.webp'), { timeout: 15_000 }).toBe(720);
-  // Once asked, uno is not asked again within the refresh period.
-  expect(h.requests.filter((r) => r.file === 'uno.jpg' && r.conditional)).toHaveLength(1);
+  await expect.poll(() => guardado(page, medio('cuatro.jpg'))).toBe(uno.length);
+  await page.reload();
+  await expect.poll(() => anchoEnPantalla(page, 'cuatro.jpg'), { timeout: 15_000 }).toBe(1280);
+  // Once asked, tres is not asked again within the refresh period.
+  expect(h.requests.filter((r) => r.file === 'tres.webp' && r.conditional)).toHaveLength(1);
 });
 
 test('a medium whose host never answers leaves the others kept', async ({ page }) => {
@@ -124,6 +127,26 @@ test('a medium whose host never answers leaves the others kept', async ({ page }
   await expect
     .poll(() => enCache(page))
     .toEqual(['cinco.webp', 'cuatro.jpg', 'tres.webp', 'uno.jpg']);
+});
+
+test('downloads that get no byte are given up after their time limit, and the rest is kept', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const h = await abrir(page);
+  await entrar(page, h, [UNO(60)]);
+  await expect.poll(() => enCache(page)).toEqual(['uno.jpg']);
+  const mudos = ['dos.png', 'tres.webp', 'cuatro.jpg'];
+  for (const f of mudos) h.hold(f);
+  // The three take every place; the last one waits for them.
+  backend!.control.setPlaylist([UNO(60), DOS(60), TRES(60), CUATRO(60), CINCO(60)]);
+  await expect.poll(() => enCache(page), { timeout: 45_000 }).toEqual(['cinco.webp', 'uno.jpg']);
+  for (const f of mudos) {
+    expect(
+      h.requests.some((r) => r.file === f && r.range === undefined && r.cut),
+      f,
+    ).toBe(true);
+  }
 });
 
 test('a newer list stops the downloads of the media it no longer names', async ({ page }) => {

@@ -117,9 +117,6 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
     const part = body.subarray(start, end + 1);
     if (parsed) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
     seen.status = parsed ? 206 : 200;
-    res.on('close', () => {
-      if (!res.writableFinished) seen.cut = true;
-    });
     res.writeHead(seen.status, { ...headers, 'Content-Length': String(part.length) });
     const stallAt = stalled.get(file);
     if (stallAt !== undefined) {
@@ -184,6 +181,9 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
         req.headers['if-modified-since'] !== undefined,
     };
     requests.push(seen);
+    res.on('close', () => {
+      if (!res.writableFinished) seen.cut = true;
+    });
     const waiting = held.get(file);
     if (waiting) waiting.push(() => void answer(req, res, seen));
     else void answer(req, res, seen);
