@@ -6,6 +6,7 @@ import {
   leerLineas,
   leerMensaje,
   leerRango,
+  leerSinCupo,
   mediosDe,
 } from './cache_medios';
 
@@ -73,6 +74,11 @@ describe('the messages', () => {
       expect(leerMensaje({ tipo, medios })).toEqual({ tipo });
     }
     expect(leerLineas(escribirLineas(medios))).toEqual(medios);
+    const conSinCupo = escribirLineas(medios, ['https://m.example/v.webm']);
+    expect(leerLineas(conSinCupo)).toEqual(medios);
+    expect(leerSinCupo(conSinCupo)).toEqual(['https://m.example/v.webm']);
+    expect(leerSinCupo(escribirLineas(medios))).toEqual([]);
+    expect(leerSinCupo('n ftp://x/y\nn\nn https://m/a.png')).toEqual(['https://m/a.png']);
     for (const malo of [
       null,
       'solvane-medios',

@@ -72,9 +72,23 @@ export function leerMensaje(datos: unknown): MensajeMedios | undefined {
   return { tipo, medios: leidos };
 }
 
-/** The kept list as the worker stores it for its next start: one line per medium. */
-export function escribirLineas(medios: readonly Medio[]): string {
-  return medios.map((m) => `${m.video ? 'v' : 'i'} ${m.url}`).join('\n');
+/**
+ * The kept list as the worker stores it for its next start: one line per medium, then one per
+ * medium that did not fit the quota.
+ */
+export function escribirLineas(medios: readonly Medio[], sinCupo: readonly string[] = []): string {
+  return [
+    ...medios.map((m) => `${m.video ? 'v' : 'i'} ${m.url}`),
+    ...sinCupo.map((u) => `n ${u}`),
+  ].join('\n');
+}
+
+export function leerSinCupo(texto: string): string[] {
+  return texto
+    .split('\n')
+    .slice(0, 2 * MAX_MEDIOS)
+    .filter((linea) => linea.startsWith('n ') && esUrlDeMedio(linea.slice(2)))
+    .map((linea) => linea.slice(2));
 }
 
 export function leerLineas(texto: string): Medio[] {

@@ -14,6 +14,7 @@ import {
   esPedidoDeMedio,
   leerLineas,
   leerMensaje,
+  leerSinCupo,
   type Medio,
   type MensajeMedios,
 } from './cache_medios';
@@ -50,6 +51,8 @@ const alQuedarLibre = new Map<string, (() => void)[]>();
 /** Media to be asked about once nothing reads them. */
 const porRevisar = new Map<string, Medio>();
 const revisadas = new Map<string, number>();
+/** What did not fit the quota since the last list. */
+const noCaben = new Set<string>();
 
 const plan = new PlanDescargas({ bajar, revisar }, realTimers);
 
@@ -63,13 +66,35 @@ function medioDeseado(url: string): Promise<Medio | undefined> {
 }
 
 async function leerDeseados(): Promise<Map<string, Medio>> {
+  const desde = generacion;
   try {
     const guardada = await (await caches.open(CACHE_MEDIOS)).match(LISTA);
-    const medios = guardada === undefined ? [] : leerLineas(await guardada.text());
-    return new Map(medios.map((m) => [m.url, m]));
+    const texto = guardada === undefined ? '' : await guardada.text();
+    // What did not fit stays out until the next list, across the worker's stops too.
+    if (desde === generacion) {
+      for (const url of leerSinCupo(texto)) noCaben.add(url);
+      plan.recordarSinCupo([...noCaben]);
+    }
+    return new Map(leerLineas(texto).map((m) => [m.url, m]));
   } catch {
     return new Map();
   }
+}
+
+/** Remembers in the kept list's entry a medium that did not fit. */
+function anotarSinCupo(url: string): void {
+  noCaben.add(url);
+  cola = cola
+    .then(async () => {
+      const mapa = await (deseados ??= leerDeseados());
+      if (!mapa.has(url)) return;
+      const lineas = escribirLineas(
+        [...mapa.values()],
+        [...noCaben].filter((u) => mapa.has(u)),
+      );
+      await (await caches.open(CACHE_MEDIOS)).put(LISTA, new Response(lineas));
+    })
+    .catch(() => undefined);
 }
 
 /** The latest list not yet applied; a flood of lists costs one pass, for the last. */
@@ -85,6 +110,7 @@ export function atenderMensaje(datos: unknown): Promise<void> {
     return cola.then(() => plan.ocioso());
   }
   generacion++;
+  noCaben.clear();
   vaciado = mensaje.tipo === 'solvane-medios-vaciar';
   const medios = mensaje.tipo === 'solvane-medios' ? mensaje.medios : [];
   // At once, so a download landing from here on is judged against this message, and what it
@@ -357,7 +383,13 @@ function bajar(medio: Medio): Tarea {
       if (total === undefined || !reservar(total)) {
         anunciar(undefined);
         const cuerpo = intento.cuerpoConLimite(respuesta);
-        return await guardar(url, new Response(cuerpo, { status: 200, headers: cabeceras }), desde);
+        const resultado = await guardar(
+          url,
+          new Response(cuerpo, { status: 200, headers: cabeceras }),
+          desde,
+        );
+        if (resultado === 'sin-cupo') anotarSinCupo(url);
+        return resultado;
       }
       try {
         const descarga = new DescargaCompartida(cabeceras, total, realTimers, PARADA_MS);
@@ -369,7 +401,10 @@ function bajar(medio: Medio): Tarea {
           return 'fallo';
         }
         const entera = descarga.completar();
-        return await guardar(url, new Response(entera, { status: 200, headers: cabeceras }), desde);
+        const cuerpo = new Response(entera, { status: 200, headers: cabeceras });
+        const resultado = await guardar(url, cuerpo, desde);
+        if (resultado === 'sin-cupo') anotarSinCupo(url);
+        return resultado;
       } finally {
         memoria -= total;
       }
@@ -557,6 +592,7 @@ export async function responderMedio(pedido: Request, evento: ExtendableEvent): 
   const cache = await caches.open(CACHE_MEDIOS);
   const guardada = await cache.match(url, { ignoreVary: true });
   if (guardada !== undefined) return desdeGuardada(pedido, guardada);
+  const medio = await medioDeseado(url);
   // What did not fit, or whose host failed lately, streams until the next list.
   if (vaciado || plan.sinCupo(url) || plan.enEspera(url)) return self.fetch(pedido);
   const rango = pedido.headers.get('range');
@@ -568,8 +604,8 @@ export async function responderMedio(pedido: Request, evento: ExtendableEvent): 
     desdeElPrincipio(rango)
   ) {
     // Seen before the list's turn came (or before any list): this request starts the download.
-    const medio = (await medioDeseado(url)) ?? { url, video: rango !== null };
-    plan.adoptar(medio, bajar(medio));
+    const nuevo = medio ?? { url, video: rango !== null };
+    plan.adoptar(nuevo, bajar(nuevo));
     evento.waitUntil(plan.ocioso());
     descarga = await unirse(url);
   }

@@ -112,6 +112,11 @@ export class PlanDescargas {
     return this.#corriendo.has(url);
   }
 
+  /** Media that did not fit before the worker was last stopped. */
+  recordarSinCupo(urls: readonly string[]): void {
+    for (const url of urls) this.#sinCupo.add(url);
+  }
+
   /** Did not fit the quota since the last list: it streams. */
   sinCupo(url: string): boolean {
     return this.#sinCupo.has(url);
