@@ -232,7 +232,7 @@ test.describe('media kept on the device', () => {
     h.truncate('cuatro.jpg');
     await expect.poll(() => enCache(page)).toEqual(['uno.jpg']);
 
-    // Downloads run one after another: once dos is in, cuatro's has ended.
+    // cuatro is cut off at every try, so it is never kept.
     backend!.control.setPlaylist([UNO(60), CUATRO(60), DOS(60)]);
     await expect.poll(() => enCache(page)).toEqual(['dos.png', 'uno.jpg']);
 

@@ -90,7 +90,7 @@ test.describe('service worker', () => {
   // local origin here stands in for an HTTPS picture host.
   test.use({ bypassCSP: true });
 
-  test('the service worker keeps the app shell and pictures for a start without network', async ({
+  test('the service worker keeps the app shell and its own pictures for a start without network, and no opaque one', async ({
     page,
     context,
   }) => {
@@ -132,7 +132,8 @@ test.describe('service worker', () => {
       await page.reload();
       await expect(page).toHaveTitle('Solvane TV');
       await expect(pantallaLogin(page)).toBeVisible();
-      expect(await cargarFoto(foto)).toBe(192);
+      // An opaque answer is never kept: Chromium charges each one several MB of the quota.
+      expect(await cargarFoto(foto)).toBe(-1);
       expect(await cargarFoto(propia)).toBe(anchoPropia);
       expect(await cargarFoto(foto.replace('foto.png', 'otra.png'))).toBe(-1);
       const api = await page.evaluate(() =>

@@ -5,6 +5,8 @@ import {
   esPedidoDeMedio,
   leerLineas,
   leerMensaje,
+  leerRango,
+  leerSinCupo,
   mediosDe,
 } from './cache_medios';
 
@@ -44,7 +46,7 @@ describe('the messages', () => {
         { url: 'javascript:alert(1)', video: false },
         { url: 'data:image/png;base64,AAAA', video: false },
         { url: 'http://[bad', video: false },
-        { url: '/api/v1/contents', video: false },
+        { url: 'https://cdn.example/x/api/v1/archivos/oferta.png', video: false },
       ],
       base,
     );
@@ -52,6 +54,7 @@ describe('the messages', () => {
       { url: 'http://127.0.0.1:8080/media/a.jpg', video: false },
       { url: 'https://cdn.example/v.mp4', video: true },
       { url: base, video: false },
+      { url: 'https://cdn.example/x/api/v1/archivos/oferta.png', video: false },
     ]);
   });
 
@@ -67,10 +70,15 @@ describe('the messages', () => {
       tipo: 'solvane-medios',
       medios,
     });
-    expect(leerMensaje({ tipo: 'solvane-medios-vaciar' })).toEqual({
-      tipo: 'solvane-medios-vaciar',
-    });
+    for (const tipo of ['solvane-medios-vaciar', 'solvane-medios-revalidar']) {
+      expect(leerMensaje({ tipo, medios })).toEqual({ tipo });
+    }
     expect(leerLineas(escribirLineas(medios))).toEqual(medios);
+    const conSinCupo = escribirLineas(medios, ['https://m.example/v.webm']);
+    expect(leerLineas(conSinCupo)).toEqual(medios);
+    expect(leerSinCupo(conSinCupo)).toEqual(['https://m.example/v.webm']);
+    expect(leerSinCupo(escribirLineas(medios))).toEqual([]);
+    expect(leerSinCupo('n ftp://x/y\nn\nn https://m/a.png')).toEqual(['https://m/a.png']);
     for (const malo of [
       null,
       'solvane-medios',
@@ -93,8 +101,32 @@ describe('the messages', () => {
     ['POST', 'cors', 'https://m.example/v.mp4', false],
     ['GET', 'navigate', 'https://tv.example/', false],
     ['GET', 'cors', 'https://tv.example/api/v1/contents/activos', false],
+    ['GET', 'cors', 'https://tv.example/ws', false],
+    ['GET', 'no-cors', 'https://tv.example/media/api/a.png', true],
+    ['GET', 'no-cors', 'https://tv.example:8443/api/v1/a.png', true],
+    ['GET', 'no-cors', 'https://cdn.example/x/api/v1/archivos/oferta.png', true],
+    ['GET', 'no-cors', 'https://cdn.example/ws', true],
     ['GET', 'no-cors', 'chrome-extension://x/y.png', false],
   ])('%s %s %s goes to the media cache: %s', (metodo, modo, url, esperado) => {
-    expect(esPedidoDeMedio(metodo, modo, url)).toBe(esperado);
+    expect(esPedidoDeMedio(metodo, modo, url, 'https://tv.example')).toBe(esperado);
+  });
+});
+
+describe('leerRango', () => {
+  it.each([
+    ['no header', null, 100, undefined],
+    ['from the start', 'bytes=0-', 100, { inicio: 0, fin: 99 }],
+    ['a middle part', 'bytes=10-19', 100, { inicio: 10, fin: 19 }],
+    ['past the end, cut to it', 'bytes=90-200', 100, { inicio: 90, fin: 99 }],
+    ['a suffix', 'bytes=-30', 100, { inicio: 70, fin: 99 }],
+    ['a suffix longer than the body', 'bytes=-300', 100, { inicio: 0, fin: 99 }],
+    ['spaces and case', ' Bytes = 5 - 6 ', 100, { inicio: 5, fin: 6 }],
+    ['beyond the body', 'bytes=100-', 100, 'fuera'],
+    ['an empty suffix', 'bytes=-0', 100, 'fuera'],
+    ['backwards, ignored', 'bytes=9-3', 100, undefined],
+    ['several ranges, ignored', 'bytes=0-1,5-6', 100, undefined],
+    ['another unit, ignored', 'items=0-1', 100, undefined],
+  ])('%s', (_caso, cabecera, total, esperado) => {
+    expect(leerRango(cabecera, total)).toEqual(esperado);
   });
 });

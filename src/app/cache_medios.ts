@@ -14,7 +14,8 @@ export interface Medio {
 
 export type MensajeMedios =
   | { readonly tipo: 'solvane-medios'; readonly medios: readonly Medio[] }
-  | { readonly tipo: 'solvane-medios-vaciar' };
+  | { readonly tipo: 'solvane-medios-vaciar' }
+  | { readonly tipo: 'solvane-medios-revalidar' };
 
 /** More than a kept list can name; a message past it is not read. */
 const MAX_MEDIOS = 10_000;
@@ -22,7 +23,14 @@ const MAX_URL = 8192;
 
 function esUrlDeMedio(url: unknown): url is string {
   if (typeof url !== 'string' || url.length > MAX_URL) return false;
-  return /^https?:\/\//i.test(url) && !new URL(url).pathname.includes('/api/');
+  return /^https?:\/\//i.test(url);
+}
+
+/** The backend's own calls and channel, which no cache may answer; media elsewhere, even under /api/, are kept. */
+export function esDelBackend(url: string, origenBackend: string): boolean {
+  const destino = new URL(url);
+  if (destino.origin !== origenBackend) return false;
+  return destino.pathname.startsWith('/api/') || destino.pathname === '/ws';
 }
 
 /** The media worth keeping from a list, each address once, in the given order. */
@@ -50,7 +58,7 @@ export function mediosDe(
 export function leerMensaje(datos: unknown): MensajeMedios | undefined {
   if (typeof datos !== 'object' || datos === null) return undefined;
   const { tipo, medios } = datos as { tipo?: unknown; medios?: unknown };
-  if (tipo === 'solvane-medios-vaciar') return { tipo };
+  if (tipo === 'solvane-medios-vaciar' || tipo === 'solvane-medios-revalidar') return { tipo };
   if (tipo !== 'solvane-medios' || !Array.isArray(medios) || medios.length > MAX_MEDIOS) {
     return undefined;
   }
@@ -64,9 +72,23 @@ export function leerMensaje(datos: unknown): MensajeMedios | undefined {
   return { tipo, medios: leidos };
 }
 
-/** The kept list as the worker stores it for its next start: one line per medium. */
-export function escribirLineas(medios: readonly Medio[]): string {
-  return medios.map((m) => `${m.video ? 'v' : 'i'} ${m.url}`).join('\n');
+/**
+ * The kept list as the worker stores it for its next start: one line per medium, then one per
+ * medium that did not fit the quota.
+ */
+export function escribirLineas(medios: readonly Medio[], sinCupo: readonly string[] = []): string {
+  return [
+    ...medios.map((m) => `${m.video ? 'v' : 'i'} ${m.url}`),
+    ...sinCupo.map((u) => `n ${u}`),
+  ].join('\n');
+}
+
+export function leerSinCupo(texto: string): string[] {
+  return texto
+    .split('\n')
+    .slice(0, 2 * MAX_MEDIOS)
+    .filter((linea) => linea.startsWith('n ') && esUrlDeMedio(linea.slice(2)))
+    .map((linea) => linea.slice(2));
 }
 
 export function leerLineas(texto: string): Medio[] {
@@ -81,8 +103,45 @@ export function leerLineas(texto: string): Medio[] {
 }
 
 /** Which requests the media cache may answer: reads of media, never the backend's API. */
-export function esPedidoDeMedio(metodo: string, modo: string, url: string): boolean {
-  return metodo === 'GET' && modo !== 'navigate' && esUrlDeMedio(url);
+export function esPedidoDeMedio(
+  metodo: string,
+  modo: string,
+  url: string,
+  origenBackend: string,
+): boolean {
+  return (
+    metodo === 'GET' &&
+    modo !== 'navigate' &&
+    esUrlDeMedio(url) &&
+    !esDelBackend(url, origenBackend)
+  );
+}
+
+export interface Rango {
+  readonly inicio: number;
+  /** Inclusive, as in the header. */
+  readonly fin: number;
+}
+
+/**
+ * The one byte range of a `Range` header over a body of `total` bytes; undefined for no header
+ * or one to be ignored (the whole body is answered), 'fuera' when it cannot be satisfied.
+ */
+export function leerRango(cabecera: string | null, total: number): Rango | 'fuera' | undefined {
+  if (cabecera === null) return undefined;
+  const partes = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(cabecera);
+  if (partes === null) return undefined;
+  const [, primero = '', ultimo = ''] = partes;
+  if (primero === '' && ultimo === '') return undefined;
+  if (primero === '') {
+    const sufijo = Number(ultimo);
+    if (sufijo === 0 || total === 0) return 'fuera';
+    return { inicio: Math.max(0, total - sufijo), fin: total - 1 };
+  }
+  const inicio = Number(primero);
+  if (ultimo !== '' && Number(ultimo) < inicio) return undefined;
+  if (inicio >= total) return 'fuera';
+  return { inicio, fin: ultimo === '' ? total - 1 : Math.min(Number(ultimo), total - 1) };
 }
 
 /**

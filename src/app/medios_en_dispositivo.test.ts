@@ -48,6 +48,23 @@ describe('crearMediosEnDispositivo', () => {
     expect(persist).toHaveBeenCalledTimes(1);
   });
 
+  it('sends a check of the kept media, unless a list waits to go, which the worker checks anyway', async () => {
+    const { c, enviados, activar } = contenedor();
+    const medios = crearMediosEnDispositivo(c, undefined);
+    medios.conservar(LISTA, 0);
+    medios.revalidar();
+    activar();
+    await Promise.resolve();
+    await Promise.resolve();
+    medios.revalidar();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(enviados.map((m) => (m as { tipo: string }).tipo)).toEqual([
+      'solvane-medios',
+      'solvane-medios-revalidar',
+    ]);
+  });
+
   it('does nothing where there is no worker or no storage manager', () => {
     const medios = crearMediosEnDispositivo(undefined, undefined);
     expect(() => {

@@ -10,6 +10,8 @@ export interface MediosEnDispositivo {
   /** Keeps the media of `lista`, fetching from position `desde` on, and drops every other. */
   conservar(lista: readonly Contenido[], desde: number): void;
   vaciar(): void;
+  /** The kept list again: the worker asks the hosts whether its media changed, and fetches what is missing. */
+  revalidar(): void;
   /** Whether the medium at `url` is held on the device; false when that cannot be told. */
   guardado(url: string): Promise<boolean>;
 }
@@ -25,6 +27,8 @@ export function crearMediosEnDispositivo(
   let persistencia = false;
   const enviar = (mensaje: MensajeMedios): void => {
     if (contenedor === undefined) return;
+    // A list waiting to go is asked about by the worker anyway.
+    if (mensaje.tipo === 'solvane-medios-revalidar' && ultimo !== undefined) return;
     // A page without an active worker (first start, development) would otherwise queue every list.
     ultimo = mensaje;
     if (esperando) return;
@@ -58,6 +62,9 @@ export function crearMediosEnDispositivo(
     },
     vaciar() {
       enviar({ tipo: 'solvane-medios-vaciar' });
+    },
+    revalidar() {
+      enviar({ tipo: 'solvane-medios-revalidar' });
     },
     guardado: (url) => medioGuardado(url),
   };

@@ -31,7 +31,12 @@ describe('screens wired through the root', () => {
     });
     const contenido = new FakeContenidoService();
     const precarga = { precargar: vi.fn(), soltar: vi.fn() };
-    const medios = { conservar: vi.fn(), vaciar: vi.fn(), guardado: () => Promise.resolve(false) };
+    const medios = {
+      conservar: vi.fn(),
+      vaciar: vi.fn(),
+      revalidar: vi.fn(),
+      guardado: () => Promise.resolve(false),
+    };
     const raiz = fakeRaiz({
       authService: auth,
       contenidoService: contenido,

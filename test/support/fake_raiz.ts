@@ -15,7 +15,12 @@ export function fakeRaiz(propias: Partial<Raiz> = {}): Raiz {
     timers: realTimers,
     crearVideo: new FakeVideoFactory().make,
     precarga: { precargar: nada, soltar: nada },
-    medios: { conservar: nada, vaciar: nada, guardado: () => Promise.resolve(false) },
+    medios: {
+      conservar: nada,
+      vaciar: nada,
+      revalidar: nada,
+      guardado: () => Promise.resolve(false),
+    },
     pantallas: { home: () => null, login: () => null, reproductor: () => null },
     ...propias,
   };

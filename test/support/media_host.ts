@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { defaultMediaDir } from '../../demo-backend/server';
 import { contentTypeOf, fileUnder, parseRange } from '../../demo-backend/static_files';
@@ -8,6 +9,23 @@ import { closeServer, forwardRequest, forwardUpgrade, listenLocal } from './loca
 export interface MediaHostOptions {
   /** `Cache-Control` of every answer; signage hosts often send no-store. */
   cacheControl?: string;
+  /** Another loopback address to listen on, for a host of its own origin (127.0.0.2, …). */
+  address?: string;
+  /**
+   * CORS on media answers: `*` allows any origin, and the preflight of a conditional or ranged
+   * request; none sends no CORS header at all, as many hosts do.
+   */
+  cors?: '*';
+}
+
+export interface MediaRequest {
+  file: string;
+  range: string | undefined;
+  /** It carried If-None-Match or If-Modified-Since. */
+  conditional: boolean;
+  status?: number;
+  /** The client closed the connection before the whole answer was sent. */
+  cut?: boolean;
 }
 
 export interface MediaHost {
@@ -16,12 +34,21 @@ export interface MediaHost {
   target: string | undefined;
   /** Body bytes sent per file name, counting every answer. */
   readonly bytes: Map<string, number>;
-  readonly requests: { file: string; range: string | undefined }[];
+  readonly requests: MediaRequest[];
   /** Answers for these files wait until `release`. */
   hold(file: string): void;
   release(file: string): void;
   /** Answers for these files declare the whole length, send half and cut the connection. */
   truncate(file: string): void;
+  /** Answers for these files trickle at this many bytes a second. */
+  throttle(file: string, bytesPerSecond: number): void;
+  /** The next answer for this file sends `bytes` of its body, then nothing more, never ending. */
+  stall(file: string, bytes: number): void;
+  /**
+   * Serves `body` for `file` from now on, with a new ETag, as a host that replaces a file at the
+   * same address; `file` may also be any other path of this host (`x/api/v1/a.png`).
+   */
+  put(file: string, body: Buffer): void;
   sizeOf(file: string): Promise<number>;
   close(): Promise<void>;
 }
@@ -33,40 +60,97 @@ export interface MediaHost {
  */
 export async function startMediaHost(options: MediaHostOptions = {}): Promise<MediaHost> {
   const bytes = new Map<string, number>();
-  const requests: { file: string; range: string | undefined }[] = [];
+  const requests: MediaRequest[] = [];
   const held = new Map<string, (() => void)[]>();
   const truncated = new Set<string>();
+  const throttled = new Map<string, number>();
+  const stalled = new Map<string, number>();
+  const puestos = new Map<string, Buffer>();
+  const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
   const count = (file: string, n: number) => bytes.set(file, (bytes.get(file) ?? 0) + n);
 
-  const answer = async (res: ServerResponse, file: string, range: string | undefined) => {
+  const read = async (file: string): Promise<{ body: Buffer; type: string } | undefined> => {
+    const puesto = puestos.get(file);
     const path = fileUnder(defaultMediaDir, `/${file}`);
-    let body: Buffer;
+    const type = contentTypeOf(path ?? file);
+    if (puesto) return { body: puesto, type };
     try {
       if (path === undefined) throw new Error('outside');
-      body = await readFile(path);
+      return { body: await readFile(path), type };
     } catch {
-      return void res.writeHead(404).end();
+      return undefined;
     }
+  };
+
+  const corsHeaders = (): Record<string, string> =>
+    options.cors
+      ? { 'Access-Control-Allow-Origin': options.cors, 'Access-Control-Expose-Headers': 'ETag' }
+      : {};
+
+  const answer = async (req: IncomingMessage, res: ServerResponse, seen: MediaRequest) => {
+    const { file, range } = seen;
+    const found = await read(file);
+    if (found === undefined) {
+      seen.status = 404;
+      return void res.writeHead(404, corsHeaders()).end();
+    }
+    const { body } = found;
+    const etag = `"${createHash('sha1').update(body).digest('hex').slice(0, 16)}"`;
     const headers: Record<string, string> = {
-      'Content-Type': contentTypeOf(path),
+      ...corsHeaders(),
+      'Content-Type': found.type,
       'Accept-Ranges': 'bytes',
       'Cache-Control': options.cacheControl ?? 'no-store',
+      ETag: etag,
     };
+    if (req.headers['if-none-match'] === etag) {
+      seen.status = 304;
+      return void res.writeHead(304, headers).end();
+    }
     const parsed = parseRange(range, body.length);
-    if (parsed === 'unsatisfiable') return void res.writeHead(416, headers).end();
+    if (parsed === 'unsatisfiable') {
+      seen.status = 416;
+      return void res.writeHead(416, headers).end();
+    }
     const { start, end } = parsed ?? { start: 0, end: body.length - 1 };
     const part = body.subarray(start, end + 1);
     if (parsed) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
-    res.writeHead(parsed ? 206 : 200, { ...headers, 'Content-Length': String(part.length) });
+    seen.status = parsed ? 206 : 200;
+    res.writeHead(seen.status, { ...headers, 'Content-Length': String(part.length) });
+    const stallAt = stalled.get(file);
+    if (stallAt !== undefined) {
+      stalled.delete(file);
+      const first = part.subarray(0, stallAt);
+      count(file, first.length);
+      return void res.write(first);
+    }
     if (truncated.has(file)) {
       const half = part.subarray(0, Math.floor(part.length / 2));
       count(file, half.length);
       res.write(half, () => res.socket?.destroy());
       return;
     }
-    count(file, part.length);
-    res.end(part);
+    const rate = throttled.get(file);
+    if (rate === undefined) {
+      count(file, part.length);
+      return void res.end(part);
+    }
+    const perTick = Math.max(1, Math.round(rate / 20));
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || sent >= part.length) {
+        clearInterval(timer);
+        timers.delete(timer);
+        return;
+      }
+      const next = part.subarray(sent, sent + perTick);
+      sent += next.length;
+      count(file, next.length);
+      if (sent >= part.length) res.end(next);
+      else res.write(next);
+    }, 50);
+    timers.add(timer);
   };
 
   const pass = (req: IncomingMessage, res: ServerResponse) =>
@@ -74,13 +158,35 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
 
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (!path.startsWith('/media/')) return pass(req, res);
-    const file = decodeURIComponent(path.slice('/media/'.length));
-    const range = req.headers.range;
-    requests.push({ file, range });
+    const own = decodeURIComponent(path.slice(1));
+    if (!path.startsWith('/media/') && !puestos.has(own)) return pass(req, res);
+    const file = path.startsWith('/media/')
+      ? decodeURIComponent(path.slice('/media/'.length))
+      : own;
+    if (req.method === 'OPTIONS') {
+      const allow = options.cors
+        ? {
+            ...corsHeaders(),
+            'Access-Control-Allow-Methods': 'GET',
+            'Access-Control-Allow-Headers': 'If-None-Match, If-Modified-Since, Range',
+          }
+        : {};
+      return void res.writeHead(204, allow).end();
+    }
+    const seen: MediaRequest = {
+      file,
+      range: req.headers.range,
+      conditional:
+        req.headers['if-none-match'] !== undefined ||
+        req.headers['if-modified-since'] !== undefined,
+    };
+    requests.push(seen);
+    res.on('close', () => {
+      if (!res.writableFinished) seen.cut = true;
+    });
     const waiting = held.get(file);
-    if (waiting) waiting.push(() => void answer(res, file, range));
-    else void answer(res, file, range);
+    if (waiting) waiting.push(() => void answer(req, res, seen));
+    else void answer(req, res, seen);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const upstream = forwardUpgrade(host.target ?? 'http://127.0.0.1:9', req, socket, head);
@@ -91,8 +197,13 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  const listen = async (): Promise<string> => {
+    if (options.address === undefined) return listenLocal(server);
+    await new Promise<void>((resolve) => server.listen(0, options.address, resolve));
+    return `http://${options.address}:${(server.address() as AddressInfo).port}`;
+  };
   const host: MediaHost = {
-    url: await listenLocal(server),
+    url: await listen(),
     target: undefined,
     bytes,
     requests,
@@ -103,8 +214,12 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
       for (const go of waiting) go();
     },
     truncate: (file) => void truncated.add(file),
-    sizeOf: async (file) => (await readFile(fileUnder(defaultMediaDir, `/${file}`)!)).length,
+    throttle: (file, bytesPerSecond) => void throttled.set(file, bytesPerSecond),
+    stall: (file, bytes) => void stalled.set(file, bytes),
+    put: (file, body) => void puestos.set(file, body),
+    sizeOf: async (file) => (await read(file))?.body.length ?? 0,
     async close() {
+      for (const timer of timers) clearInterval(timer);
       for (const go of [...held.values()].flat()) go();
       held.clear();
       for (const socket of sockets) socket.destroy();

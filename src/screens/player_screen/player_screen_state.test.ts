@@ -847,6 +847,7 @@ function mediosFalsos() {
   return {
     conservar: vi.fn<(lista: readonly Contenido[], desde: number) => void>(),
     vaciar: vi.fn<() => void>(),
+    revalidar: vi.fn<() => void>(),
     guardado: vi.fn((_url: string) => Promise.resolve(false)),
   };
 }
@@ -993,6 +994,27 @@ describe('without a usable answer', () => {
     contenido.empujar(imagenes(10, 10, 10));
     await vaciar();
     expect(contenido.guardadas).toHaveLength(2);
+  });
+
+  it('asks the worker about the kept media when a load or a push brings the list already kept', async () => {
+    contenido.guardada = imagenes(10, 10);
+    contenido.respuesta = undefined;
+    estado.iniciar();
+    await vaciar();
+    contenido.completar(0, imagenes(10, 10));
+    await vaciar();
+    expect(medios.revalidar).toHaveBeenCalledTimes(1);
+    contenido.empujar(imagenes(10, 10));
+    await vaciar();
+    contenido.respuesta = imagenes(10, 10);
+    await vi.advanceTimersByTimeAsync(300 * SEGUNDO);
+    expect(medios.revalidar).toHaveBeenCalledTimes(3);
+    // Another list is kept instead, which the worker checks by itself.
+    const antes = medios.conservar.mock.calls.length;
+    contenido.empujar(imagenes(10, 10, 10));
+    await vaciar();
+    expect(medios.revalidar).toHaveBeenCalledTimes(3);
+    expect(medios.conservar).toHaveBeenCalledTimes(antes + 1);
   });
 
   it('keeps each list taken over, its media from the current position, and nothing else', async () => {

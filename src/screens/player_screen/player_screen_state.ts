@@ -191,6 +191,7 @@ export class _PlayerScreenState {
       mismasListas(lista, this._contenidos)
     ) {
       this.#desdeGuardada = false;
+      this.#revalidarMedios();
       return;
     }
     this.#desdeGuardada = false;
@@ -226,10 +227,21 @@ export class _PlayerScreenState {
 
   /** Keeps a list taken over, and its media, for a start without network. */
   #conservar(lista: readonly Contenido[], anterior: readonly Contenido[]): void {
-    // The list already kept (a push or a retry of the same items): no store write, no pass of the worker.
-    if (this.#cerrando || (lista.length > 0 && mismasListas(lista, anterior))) return;
+    if (this.#cerrando) return;
+    // The list already kept (a push or a retry of the same items): no store write, only a check of its media.
+    if (lista.length > 0 && mismasListas(lista, anterior)) return this.#revalidarMedios();
     void this._contenidoService.guardarContenidos(lista);
     this.#conservarMedios(lista);
+  }
+
+  /** Hosts replace files at the same address: the worker asks them about what it keeps. */
+  #revalidarMedios(): void {
+    if (this.#cerrando) return;
+    try {
+      this.#medios?.revalidar();
+    } catch {
+      // Only freshness is lost; what is kept still plays.
+    }
   }
 
   #conservarMedios(lista: readonly Contenido[]): void {
