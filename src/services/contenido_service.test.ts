@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContenidoService, MAX_CONTENIDOS } from './contenido_service';
 import { AuthService } from './auth_service';
-import { Contenido, TipoContenido } from '../models/contenido';
+import { Contenido, TipoContenido, escribirLista } from '../models/contenido';
 import { Cancellation, realHttp } from '../platform/http';
 import { parseJson } from '../platform/json';
 import type { Http } from '../platform/http';
 import type { ChannelFactory } from '../platform/socket';
 import { realTimers } from '../platform/timers';
 import { FakeStore } from '../../test/fakes/fake_store';
+import { CountingTimers } from '../../test/support/counting_timers';
 import { FakeChannel, FakeChannelFactory } from '../../test/fakes/fake_channel';
 import { FakeHttp, type FakeReply } from '../../test/fakes/fake_http';
 import { NO_REPLY, scripted, startHttpServer } from '../../test/support/http_server';
@@ -501,6 +502,27 @@ describe('ContenidoService kept list', () => {
     const leida = await servicio.contenidosGuardados();
     expect(leida).toEqual(lista);
     expect(leida).not.toBe(lista);
+  });
+
+  it('hands over the first item of a long kept list at once, and the whole list a slice per turn', async () => {
+    const lista = Array.from({ length: 1200 }, (_, i) =>
+      Contenido.fromJson(parseJson(`{"id":"i${i}","url":"/media/${i}.jpg"}`)),
+    );
+    const timers = new CountingTimers();
+    const servicio = ContenidoService._interno({
+      authService: AuthService._interno({ http: realHttp, almacenamiento: new FakeStore() }),
+      http: realHttp,
+      canales: new FakeChannelFactory().connect,
+      timers,
+      almacenamiento: new FakeStore({ solvane_contenidos: escribirLista(lista) }),
+    });
+    const primeros: string[] = [];
+    // What the first item's reader had been given each time the reading paused for a turn.
+    const enCadaTurno: string[][] = [];
+    timers.onMake = () => enCadaTurno.push([...primeros]);
+    const leida = await servicio.contenidosGuardados((p) => primeros.push(p.id));
+    expect(leida).toEqual(lista);
+    expect(enCadaTurno).toEqual([['i0'], ['i0']]);
   });
 
   it.each([

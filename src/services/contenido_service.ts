@@ -3,7 +3,14 @@ import { Contenido, escribirLista } from '../models/contenido';
 import { Broadcast } from '../platform/broadcast';
 import type { Stream } from '../platform/broadcast';
 import type { Cancellation, Http, HttpResponse } from '../platform/http';
-import { isJsonArray, isJsonObject, member, parseJson, writeJson } from '../platform/json';
+import {
+  isJsonArray,
+  isJsonObject,
+  JsonArrayReader,
+  member,
+  parseJson,
+  writeJson,
+} from '../platform/json';
 import type { JsonValue } from '../platform/json';
 import type { Channel, ChannelFactory, ChannelRegistration } from '../platform/socket';
 import type { SecureStore } from '../platform/store';
@@ -28,6 +35,8 @@ export interface PuertosContenido {
 const CLAVE_CONTENIDOS = 'solvane_contenidos';
 /** A longer list is unreadable: nobody loops that many items, and reading it could exhaust memory. */
 export const MAX_CONTENIDOS = 10_000;
+/** About 20 ms of reading on a slow box: a kept list is read this many items per turn. */
+const LEIDOS_POR_TURNO = 500;
 
 export class ContenidoService {
   static #instancia: ContenidoService | undefined;
@@ -62,6 +71,7 @@ export class ContenidoService {
   private readonly _temporizadorReconexion: TimerSlot;
   private _conectando = false;
   readonly #http: Http;
+  readonly #timers: Timers;
   readonly #canales: ChannelFactory;
   readonly #almacenamiento: SecureStore | undefined;
   /** The latest list waiting to be kept; a flood of pushes writes only the last one. */
@@ -74,6 +84,7 @@ export class ContenidoService {
   private constructor(puertos: PuertosContenido) {
     this._authService = puertos.authService;
     this.#http = puertos.http;
+    this.#timers = puertos.timers;
     this.#canales = puertos.canales;
     this._temporizadorReconexion = new TimerSlot(puertos.timers);
     this.#almacenamiento = puertos.almacenamiento;
@@ -125,17 +136,34 @@ export class ContenidoService {
     this.#guardando = undefined;
   }
 
-  /** The list kept by `guardarContenidos`; undefined when there is none or it does not read. */
-  async contenidosGuardados(): Promise<Contenido[] | undefined> {
+  /**
+   * The list kept by `guardarContenidos`; undefined when there is none or it does not read.
+   * `alPrimero` has the first item as soon as it is read; the rest is read a slice per turn, so a
+   * long list holds no long task.
+   */
+  async contenidosGuardados(
+    alPrimero?: (primero: Contenido) => void,
+  ): Promise<Contenido[] | undefined> {
     try {
       const texto = await this.#almacenamiento?.read(CLAVE_CONTENIDOS);
       if (texto === undefined) return undefined;
-      const lista = parseJson(texto);
-      if (!isJsonArray(lista) || lista.length > MAX_CONTENIDOS) return undefined;
-      return lista.map((elemento) => Contenido.fromJson(elemento));
+      const lector = new JsonArrayReader(texto);
+      const lista: Contenido[] = [];
+      for (let elemento = lector.next(); elemento !== undefined; elemento = lector.next()) {
+        if (lista.length === MAX_CONTENIDOS) return undefined;
+        const item = Contenido.fromJson(elemento);
+        lista.push(item);
+        if (lista.length === 1) alPrimero?.(item);
+        if (lista.length % LEIDOS_POR_TURNO === 0) await this.#turno();
+      }
+      return lista;
     } catch {
       return undefined;
     }
+  }
+
+  #turno(): Promise<void> {
+    return new Promise((siguiente) => this.#timers.once(0, siguiente));
   }
 
   #pedir(ruta: string, cancelacion: Cancellation | undefined): Promise<HttpResponse> {

@@ -36,6 +36,8 @@ export interface DependenciasReproductor {
   precarga?: Precarga;
   /** The media cache of the device: told each list taken over, emptied at sign-out. */
   medios?: MediosEnDispositivo;
+  /** The list kept on the device, already read: the first frame shows its current item. */
+  guardada?: readonly Contenido[];
 }
 
 const REFRESCO_MS = 300_000;
@@ -95,6 +97,14 @@ export class _PlayerScreenState {
     this.#abrirLogin = dependencias.abrirLogin;
     this.#precarga = dependencias.precarga;
     this.#medios = dependencias.medios;
+    const guardada = dependencias.guardada;
+    if (guardada !== undefined && guardada.length > 0) {
+      // Taken over before the first draw, as the kept list would be once read.
+      this._cargando = false;
+      this._contenidos = guardada;
+      this.#desdeGuardada = true;
+      this.#guardada = Promise.resolve([...guardada]);
+    }
   }
 
   /** The screen is still shown. */
@@ -110,12 +120,16 @@ export class _PlayerScreenState {
     if (this.#montada) return;
     this.#montada = true;
     this.#peticiones = new Cancellation();
+    // The kept list already in hand starts before the requests and the channel are set up.
+    const enMano = this.#guardada !== undefined && this.#desdeGuardada && !this._cargando;
+    if (enMano) void this._reproducirActual();
     void this._cargarContenido();
     this._timerRefresco.every(REFRESCO_MS, () => void this.#cargar(true));
     this._suscripcion = this._contenidoService.actualizaciones.subscribe((lista) =>
       this._onActualizacion(lista),
     );
     this._contenidoService.conectarWebSocket();
+    if (enMano) return;
     // Content seen before plays at once; the load, the channel and the tick take over as usual.
     this.#guardada = this._contenidoService.contenidosGuardados();
     void this.#mostrarGuardada(this.#guardada);
@@ -125,10 +139,9 @@ export class _PlayerScreenState {
     const lista = await guardada;
     if (!this.#montada || !this._cargando || this.#empujadaAlCargar) return;
     if (lista === undefined || lista.length === 0) return;
+    // Already kept, and the worker keeps its own copy: nothing is sent again.
     this.#tomarLista(lista, 'carga');
     this.#desdeGuardada = true;
-    // Already kept; its media are named again so nothing of them counts as stale.
-    this.#conservarMedios(lista);
   }
 
   terminar(): void {
@@ -167,6 +180,7 @@ export class _PlayerScreenState {
       this._sinContenido === (lista.length === 0) &&
       mismasListas(lista, this._contenidos)
     ) {
+      if (this.#desdeGuardada) this.#revisarMedios();
       this.#desdeGuardada = false;
       return;
     }
@@ -207,6 +221,14 @@ export class _PlayerScreenState {
     if (this.#cerrando || (lista.length > 0 && mismasListas(lista, anterior))) return;
     void this._contenidoService.guardarContenidos(lista);
     this.#conservarMedios(lista);
+  }
+
+  /**
+   * The first answer brought the list already kept: the worker still holds it, and only looks
+   * its media over again for a host that replaced a file at the same address.
+   */
+  #revisarMedios(): void {
+    // The worker's revalidation message is sent from here once the media cache offers it.
   }
 
   #conservarMedios(lista: readonly Contenido[]): void {
