@@ -76,11 +76,18 @@ async function coldOnce(profileDir: string, url: string, cpu: number): Promise<C
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     }
     await page.goto(url);
-    await until(
-      () => page.evaluate<number | undefined>('window.__bench.pictureOpaqueAt'),
-      30_000,
-      `the first picture at ${url}`,
-    );
+    try {
+      await until(
+        () => page.evaluate<number | undefined>('window.__bench.pictureOpaqueAt'),
+        30_000,
+        `the first picture at ${url}`,
+      );
+    } catch (error) {
+      const screen = await page.evaluate<string>('document.body.innerText').catch(() => '?');
+      throw new Error(`${(error as Error).message}; the screen shows ${JSON.stringify(screen)}`, {
+        cause: error,
+      });
+    }
     const chain = await page.evaluate<Omit<ColdRun, 'shown' | 'opaque'>>('window.__bench.chain()');
     return {
       ...chain,
@@ -106,6 +113,8 @@ export async function coldStarts(
       await side.before?.();
       try {
         results.get(side.name)?.push(await coldOnce(profileDir, side.url, cpu));
+      } catch (error) {
+        throw new Error(`${side.name}: ${(error as Error).message}`, { cause: error });
       } finally {
         await side.after?.();
       }

@@ -29,27 +29,8 @@
       b.longTasks = [];
     },
   };
-  // Read back by the benchmark; kept here because functions sent from the runner get rewritten by its loader.
-  b.steps = (apiPath) => {
-    const entry = (match) => performance.getEntriesByType('resource').find(match);
-    const at = (e, key) => (e ? e[key] : NaN);
-    const nav = performance.getEntriesByType('navigation')[0];
-    const script = entry((e) => e.initiatorType === 'script');
-    const list = entry((e) => e.name.includes(apiPath));
-    const picture = entry((e) => e.initiatorType === 'img');
-    return {
-      'document loaded': at(nav, 'responseEnd'),
-      'script loaded': at(script, 'responseEnd'),
-      'script run': at(nav, 'domContentLoadedEventEnd'),
-      'first screen': b.firstScreenAt ?? NaN,
-      'list asked': at(list, 'startTime'),
-      'list loaded': at(list, 'responseEnd'),
-      'picture asked': at(picture, 'startTime'),
-      'picture loaded': at(picture, 'responseEnd'),
-      'picture shown': b.pictureShownAt ?? NaN,
-    };
-  };
-  // The start-up chain as seen from the page's own calls, for the cold-start bench.
+  // The start-up chain as seen from the page's own calls, for the cold-start bench. Read back by
+  // the benchmark; kept here because functions sent from the runner get rewritten by its loader.
   b.chain = () => {
     const before = (t) => b.pictureShownAt === undefined || t <= b.pictureShownAt;
     const last = (list) => list.filter(before).pop() ?? NaN;

@@ -204,7 +204,8 @@ for (const status of [500, 404, 201]) {
     backend.control.clearLog();
     await page.reload();
     await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
-    expect(rutasApi(backend)).toEqual([ACTIVOS, TODOS]);
+    // The kept list shows before the requests have been answered: the fall-back is waited for.
+    await expect.poll(() => rutasApi(backend)).toEqual([ACTIVOS, TODOS]);
     const [a, b] = backend.control
       .requests()
       .filter((r) => r.method === 'GET' && r.path.startsWith('/api/'));

@@ -54,7 +54,8 @@ function crearRaiz(): { raiz: Raiz; authService: AuthService; contenidoService: 
 async function main(): Promise<void> {
   const nodo = document.getElementById('app');
   if (nodo === null) return;
-  // Nothing of these waits for another; only drawing waits, for all that the first screen needs.
+  // Started at once and awaited together: nothing is drawn before the first screen is chosen,
+  // and nothing waits for what it does not need.
   const horizontal = lockLandscape();
   if (!contextoSeguro(window)) {
     girar(nodo, await horizontal);
@@ -63,10 +64,7 @@ async function main(): Promise<void> {
   }
   const { raiz, authService, contenidoService } = crearRaiz();
   const sesion = authService.cargarSesion();
-  // The first picture decodes while the rest of the kept list is read.
-  const guardada = contenidoService.contenidosGuardados((primero) =>
-    raiz.precarga.precargar(primero),
-  );
+  const guardada = contenidoService.contenidosGuardados();
   cargarFuentes();
   const [enHorizontal, conSesion] = await Promise.all([horizontal, sesion]);
   const lista = conSesion ? await guardada : undefined;
@@ -89,6 +87,7 @@ async function main(): Promise<void> {
  * out in it at once, without first looking up a system font to stand in for it.
  */
 function cargarFuentes(): void {
+  if (!('fonts' in document)) return;
   for (const peso of ['400', '500', '700']) {
     document.fonts.load(`${peso} 16px Roboto`).catch(() => undefined);
   }

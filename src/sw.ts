@@ -5,6 +5,7 @@
  */
 import './platform/old_engines';
 import {
+  addPlugins,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   precacheAndRoute,
@@ -22,6 +23,7 @@ import {
   type Medio,
   type MensajeMedios,
 } from './app/cache_medios';
+import { anunciarPrimeraImagen, primeraLinea } from './app/primera_imagen';
 import { realTimers } from './platform/timers';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -45,10 +47,33 @@ self.addEventListener('activate', (evento) =>
 );
 
 cleanupOutdatedCaches();
+addPlugins([
+  { handlerWillRespond: ({ request, response }) => conPrimeraImagen(request, response) },
+]);
 precacheAndRoute(self.__WB_MANIFEST);
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/\/api\//, /\/ws$/] }),
 );
+
+/** The shell, for a page that starts, with the kept list's first picture announced in it. */
+async function conPrimeraImagen(pedido: Request, respuesta: Response): Promise<Response> {
+  if (pedido.mode !== 'navigate' || respuesta.status !== 200) return respuesta;
+  try {
+    const nota = await (await caches.open(CACHE_MEDIOS)).match(LISTA);
+    if (nota === undefined) return respuesta;
+    const [primera] = leerLineas(primeraLinea(await nota.text()));
+    const html = anunciarPrimeraImagen(await respuesta.clone().text(), primera);
+    const cabeceras = new Headers(respuesta.headers);
+    cabeceras.delete('content-length');
+    return new Response(html, {
+      status: 200,
+      statusText: respuesta.statusText,
+      headers: cabeceras,
+    });
+  } catch {
+    return respuesta;
+  }
+}
 
 /** The kept list by address; undefined until read back from the cache after a start. */
 let deseados: Promise<Map<string, Medio>> | undefined;
