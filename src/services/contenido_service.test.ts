@@ -504,7 +504,7 @@ describe('ContenidoService kept list', () => {
     expect(leida).not.toBe(lista);
   });
 
-  it('hands over the first item of a long kept list at once, and the whole list a slice per turn', async () => {
+  it('reads a long kept list a slice per turn', async () => {
     const lista = Array.from({ length: 1200 }, (_, i) =>
       Contenido.fromJson(parseJson(`{"id":"i${i}","url":"/media/${i}.jpg"}`)),
     );
@@ -516,13 +516,10 @@ describe('ContenidoService kept list', () => {
       timers,
       almacenamiento: new FakeStore({ solvane_contenidos: escribirLista(lista) }),
     });
-    const primeros: string[] = [];
-    // What the first item's reader had been given each time the reading paused for a turn.
-    const enCadaTurno: string[][] = [];
-    timers.onMake = () => enCadaTurno.push([...primeros]);
-    const leida = await servicio.contenidosGuardados((p) => primeros.push(p.id));
+    const leida = await servicio.contenidosGuardados();
     expect(leida).toEqual(lista);
-    expect(enCadaTurno).toEqual([['i0'], ['i0']]);
+    // A pause after each 200 items, so no turn reads them all, and one before the list is handed over.
+    expect(timers.made).toHaveLength(7);
   });
 
   it.each([

@@ -35,8 +35,8 @@ export interface PuertosContenido {
 const CLAVE_CONTENIDOS = 'solvane_contenidos';
 /** A longer list is unreadable: nobody loops that many items, and reading it could exhaust memory. */
 export const MAX_CONTENIDOS = 10_000;
-/** About 20 ms of reading on a slow box: a kept list is read this many items per turn. */
-const LEIDOS_POR_TURNO = 500;
+/** A kept list is read this many items per turn: about 25 ms on a box four times slower than a PC. */
+const LEIDOS_POR_TURNO = 200;
 
 export class ContenidoService {
   static #instancia: ContenidoService | undefined;
@@ -137,13 +137,10 @@ export class ContenidoService {
   }
 
   /**
-   * The list kept by `guardarContenidos`; undefined when there is none or it does not read.
-   * `alPrimero` has the first item as soon as it is read; the rest is read a slice per turn, so a
-   * long list holds no long task.
+   * The list kept by `guardarContenidos`; undefined when there is none or it does not read. It is
+   * read a slice per turn, so a long list holds no long task.
    */
-  async contenidosGuardados(
-    alPrimero?: (primero: Contenido) => void,
-  ): Promise<Contenido[] | undefined> {
+  async contenidosGuardados(): Promise<Contenido[] | undefined> {
     try {
       const texto = await this.#almacenamiento?.read(CLAVE_CONTENIDOS);
       if (texto === undefined) return undefined;
@@ -151,11 +148,11 @@ export class ContenidoService {
       const lista: Contenido[] = [];
       for (let elemento = lector.next(); elemento !== undefined; elemento = lector.next()) {
         if (lista.length === MAX_CONTENIDOS) return undefined;
-        const item = Contenido.fromJson(elemento);
-        lista.push(item);
-        if (lista.length === 1) alPrimero?.(item);
+        lista.push(Contenido.fromJson(elemento));
         if (lista.length % LEIDOS_POR_TURNO === 0) await this.#turno();
       }
+      // Whoever takes a long list over (the first draw) does so in a turn of its own.
+      if (lista.length > LEIDOS_POR_TURNO) await this.#turno();
       return lista;
     } catch {
       return undefined;

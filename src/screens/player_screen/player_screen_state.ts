@@ -73,6 +73,8 @@ export class _PlayerScreenState {
   #empujadaAlCargar = false;
   /** The list kept on the device, read once at the start. */
   #guardada: Promise<Contenido[] | undefined> | undefined;
+  /** The kept list came with the screen, already read at start. */
+  #guardadaEnMano = false;
   /** What plays came from the device; a first answer with the same list changes nothing. */
   #desdeGuardada = false;
   /** A sign-out is under way: nothing more is kept on the device. */
@@ -103,7 +105,7 @@ export class _PlayerScreenState {
       this._cargando = false;
       this._contenidos = guardada;
       this.#desdeGuardada = true;
-      this.#guardada = Promise.resolve([...guardada]);
+      this.#guardadaEnMano = true;
     }
   }
 
@@ -121,15 +123,14 @@ export class _PlayerScreenState {
     this.#montada = true;
     this.#peticiones = new Cancellation();
     // The kept list already in hand starts before the requests and the channel are set up.
-    const enMano = this.#guardada !== undefined && this.#desdeGuardada && !this._cargando;
-    if (enMano) void this._reproducirActual();
+    if (this.#guardadaEnMano) void this._reproducirActual();
     void this._cargarContenido();
     this._timerRefresco.every(REFRESCO_MS, () => void this.#cargar(true));
     this._suscripcion = this._contenidoService.actualizaciones.subscribe((lista) =>
       this._onActualizacion(lista),
     );
     this._contenidoService.conectarWebSocket();
-    if (enMano) return;
+    if (this.#guardadaEnMano) return;
     // Content seen before plays at once; the load, the channel and the tick take over as usual.
     this.#guardada = this._contenidoService.contenidosGuardados();
     void this.#mostrarGuardada(this.#guardada);
