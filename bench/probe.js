@@ -16,6 +16,11 @@
     pictureShownAt: undefined,
     pictureOpaqueAt: undefined,
     pictureSrc: undefined,
+    /** first time each step of the start-up chain was seen, by name */
+    marks: {},
+    storeOpens: 0,
+    decrypted: [],
+    workerMessages: [],
     reset() {
       for (const kind of Object.keys(b.calls)) {
         b.calls[kind] = [];
@@ -24,24 +29,36 @@
       b.longTasks = [];
     },
   };
-  // Read back by the benchmark; kept here because functions sent from the runner get rewritten by its loader.
-  b.steps = (apiPath) => {
-    const entry = (match) => performance.getEntriesByType('resource').find(match);
-    const at = (e, key) => (e ? e[key] : NaN);
+  // The start-up chain as seen from the page's own calls, for the cold-start bench. Read back by
+  // the benchmark; kept here because functions sent from the runner get rewritten by its loader.
+  b.chain = () => {
+    const before = (t) => b.pictureShownAt === undefined || t <= b.pictureShownAt;
+    const last = (list) => list.filter(before).pop() ?? NaN;
     const nav = performance.getEntriesByType('navigation')[0];
-    const script = entry((e) => e.initiatorType === 'script');
-    const list = entry((e) => e.name.includes(apiPath));
-    const picture = entry((e) => e.initiatorType === 'img');
+    // The shown picture's own request, whoever made it (the <img>, or a preload ahead of it).
+    const resources = performance.getEntriesByType('resource');
+    const picture =
+      resources.find((e) => e.name === b.pictureSrc) ??
+      resources.find((e) => e.initiatorType === 'img');
     return {
-      'document loaded': at(nav, 'responseEnd'),
-      'script loaded': at(script, 'responseEnd'),
-      'script run': at(nav, 'domContentLoadedEventEnd'),
-      'first screen': b.firstScreenAt ?? NaN,
-      'list asked': at(list, 'startTime'),
-      'list loaded': at(list, 'responseEnd'),
-      'picture asked': at(picture, 'startTime'),
-      'picture loaded': at(picture, 'responseEnd'),
-      'picture shown': b.pictureShownAt ?? NaN,
+      steps: {
+        'document loaded': nav ? nav.responseEnd : NaN,
+        'script run': nav ? nav.domContentLoadedEventEnd : NaN,
+        'orientation asked': b.marks['orientation asked'] ?? NaN,
+        'store asked': b.marks['store asked'] ?? NaN,
+        'store open': b.marks['store open'] ?? NaN,
+        'last decrypt': last(b.decrypted),
+        'first screen': b.firstScreenAt ?? NaN,
+        'picture asked': picture ? picture.startTime : NaN,
+        'picture loaded': picture ? picture.responseEnd : NaN,
+        'picture shown': b.pictureShownAt ?? NaN,
+        'fully shown': b.pictureOpaqueAt ?? NaN,
+      },
+      storeOpens: b.storeOpens,
+      loadingViewDrawn: b.marks['loading view'] !== undefined,
+      messagesBefore: b.workerMessages.filter((m) => before(m.t)).length,
+      messageChars: b.workerMessages.reduce((sum, m) => sum + m.chars, 0),
+      longTasksBefore: (b.longTasks ?? []).filter((t) => before(t.start)),
     };
   };
   b.quiet = () => ({
@@ -58,6 +75,50 @@
       JSON.stringify(b, (key, value) => (typeof value === 'function' ? undefined : value)),
     );
   window.__bench = b;
+
+  const mark = (name) => {
+    if (!(name in b.marks)) b.marks[name] = now();
+  };
+  const openStore = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (...args) {
+    mark('store asked');
+    b.storeOpens++;
+    const request = openStore.apply(this, args);
+    request.addEventListener('success', () => mark('store open'));
+    return request;
+  };
+  if (typeof SubtleCrypto !== 'undefined') {
+    const decrypt = SubtleCrypto.prototype.decrypt;
+    SubtleCrypto.prototype.decrypt = function (...args) {
+      const result = decrypt.apply(this, args);
+      result.then(
+        () => b.decrypted.push(now()),
+        () => undefined,
+      );
+      return result;
+    };
+  }
+  if (typeof ServiceWorker !== 'undefined') {
+    const post = ServiceWorker.prototype.postMessage;
+    ServiceWorker.prototype.postMessage = function (data, ...rest) {
+      let chars = NaN;
+      try {
+        chars = JSON.stringify(data).length;
+      } catch {
+        // counted, not sized
+      }
+      b.workerMessages.push({ t: now(), chars });
+      return post.call(this, data, ...rest);
+    };
+  }
+  const orientation = window.screen && window.screen.orientation;
+  if (orientation && typeof orientation.lock === 'function') {
+    const lock = orientation.lock.bind(orientation);
+    orientation.lock = (...args) => {
+      mark('orientation asked');
+      return lock(...args);
+    };
+  }
 
   const wrap = (kind, original, callbackIndex) =>
     function (...args) {
@@ -126,6 +187,13 @@
       const t = now();
       if (b.firstScreenAt === undefined && document.body && document.body.querySelector('#app > *'))
         b.firstScreenAt = t;
+      if (
+        b.marks['loading view'] === undefined &&
+        b.pictureShownAt === undefined &&
+        document.body &&
+        document.body.textContent.includes('Cargando contenido...')
+      )
+        mark('loading view');
       for (const r of records) {
         if (
           r.type === 'attributes' &&

@@ -4,7 +4,7 @@
  * Exits non-zero when script plus styles exceed the weight budget.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
@@ -13,14 +13,8 @@ import { darkestVideoChange } from './darkest';
 import { mediaBytesPerLoop } from './media_bytes';
 import { startMediaFront, type MediaFront } from './media_link';
 import { shapedLinkRows } from './shaped_link_media';
-import {
-  coldGaps,
-  FIRST_PICTURE,
-  firstPicture,
-  gaps,
-  quietPicture,
-  slowBoxFades,
-} from './scenarios';
+import { coldStartSection } from './cold_start';
+import { coldGaps, gaps, quietPicture, slowBoxFades } from './scenarios';
 import { median } from './stats';
 import { BUDGET_BYTES, summarise, weighDist, type Category } from './weight';
 
@@ -29,21 +23,8 @@ const GAP_SAMPLES = Number(process.env['BENCH_GAP_SAMPLES'] ?? 5);
 const QUIET_WINDOW_MS = 3_000;
 const SLOW_CPU = 4;
 const SLOW_LINK = { latencyMs: 100, bytesPerSecond: 1_000_000 };
-const FIRST_PICTURE_GOAL = 1.3;
 const MEDIA_LOOPS = 3;
 const FIRST_LOOP_BUDGET = 1.1;
-
-const BARE_PAGE = `<!doctype html>
-<html lang="en-US">
-<head>
-<meta charset="UTF-8">
-<meta name="viewport" content="width=device-width, initial-scale=1.0">
-<title>bare</title>
-<style>html,body{margin:0;height:100%;background:#000}img{display:block;width:100vw;height:100vh;object-fit:contain}</style>
-</head>
-<body><img src="${FIRST_PICTURE}" alt=""></body>
-</html>
-`;
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value: number | undefined) =>
@@ -90,11 +71,9 @@ function table(rows: readonly Row[]): string {
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'solvane-bench-'));
   const dist = join(work, 'dist');
-  const bareDir = join(work, 'bare');
   const profile = join(work, 'profile');
   const rows: Row[] = [];
   let backend: RunningDemoBackend | undefined;
-  let bare: RunningDemoBackend | undefined;
   let front: MediaFront | undefined;
   let slow: RunningDemoBackend | undefined;
   try {
@@ -154,39 +133,12 @@ async function main(): Promise<number> {
       verdict: '',
     });
 
-    mkdirSync(bareDir);
-    writeFileSync(join(bareDir, 'index.html'), BARE_PAGE);
-    backend = await startDemoBackend({ distDir: dist });
-    bare = await startDemoBackend({ distDir: bareDir });
-    console.log(`\nplayer at ${backend.url}, bare page at ${bare.url}`);
+    rows.push(...(await coldStartSection(work, dist, RUNS, [1, SLOW_CPU])));
 
+    backend = await startDemoBackend({ distDir: dist });
+    console.log(`\nplayer at ${backend.url}`);
     console.log('signing in once through the login screen...');
     await signIn(profile, backend.url);
-
-    console.log(`start to first picture, ${RUNS} runs each...`);
-    const first = await firstPicture(profile, backend, bare.url, RUNS);
-    const med = (values: number[]) => median(values) ?? NaN;
-    console.log(`  player, to picture shown:  ${list(first.player.map((r) => r.shown))} ms`);
-    console.log(`  bare,   to picture shown:  ${list(first.bare.map((r) => r.shown))} ms`);
-    console.log(`  player, to fully opaque:   ${list(first.player.map((r) => r.opaque))} ms`);
-    console.log(`  bare,   to fully opaque:   ${list(first.bare.map((r) => r.opaque))} ms`);
-    const stepNames = Object.keys(first.player[0]?.steps ?? {});
-    console.log(
-      '  player, median ms after navigation start: ' +
-        stepNames
-          .map((s) => `${s} ${Math.round(med(first.player.map((r) => r.steps?.[s] ?? NaN)))}`)
-          .join(', '),
-    );
-    rows.push({
-      figure: 'first picture, player / bare (median)',
-      value: `${first.ratio.toFixed(2)} (${ms(med(first.player.map((r) => r.shown)))} / ${ms(med(first.bare.map((r) => r.shown)))})`,
-      verdict: `${first.ratio <= FIRST_PICTURE_GOAL ? 'PASS' : 'MISS'} (goal <= ${FIRST_PICTURE_GOAL})`,
-    });
-    rows.push({
-      figure: '  with the 500 ms fade-in, player / bare',
-      value: `${first.ratioOpaque.toFixed(2)} (${ms(med(first.player.map((r) => r.opaque)))} / ${ms(med(first.bare.map((r) => r.opaque)))})`,
-      verdict: '',
-    });
 
     console.log(`gaps between items, ${GAP_SAMPLES} samples...`);
     const gap = await gaps(profile, backend, GAP_SAMPLES);
@@ -303,15 +255,17 @@ async function main(): Promise<number> {
 
     console.log(`\n${table(rows)}`);
     console.log(
-      '\nfirst picture: from navigation start to the first frame where the <img> has loaded and' +
-        ' nothing above it is set transparent (the fade that follows is excluded; "with the fade"' +
-        ' counts until it is fully opaque). Stored session: signed in once through the login' +
-        ' screen on a persistent profile; each run restarts Chromium on it.',
+      '\ncold start: from navigation start to the first frame where the <img> has loaded and' +
+        ' nothing above it is set transparent ("shown"; the 500 ms fade-in that follows is excluded,' +
+        ' "fully shown" counts until it is opaque). Each start is Chromium started again on a profile' +
+        ' signed in once through the login screen, with its media kept; network down is the backend' +
+        ' behind a relay that refuses connections. The bare pages show the same picture from the HTTP' +
+        ' cache and through a cache-first worker. Long tasks come from a PerformanceObserver of' +
+        ' longtask entries that starts before any page script.\n',
     );
     return weight.withinBudget ? 0 : 1;
   } finally {
     await backend?.close();
-    await bare?.close();
     await front?.close();
     await slow?.close();
     rmSync(work, { recursive: true, force: true });

@@ -98,9 +98,10 @@ test('a screen lives its whole life: sign-in, playback, pushes, a dropped channe
   backend.control.clearLog();
   await page.reload();
   await expect.poll(() => vistaActual(page)).toBe('cinco.webp');
+  // The kept list shows before the list is asked for: the request is waited for.
+  await expect.poll(async () => (await primerasVistas(page)).api.length).toBeGreaterThan(0);
   const { vistos, api } = await primerasVistas(page);
   expect(vistos['login']).toBeUndefined();
-  expect(api.length).toBeGreaterThan(0);
   for (const { inicio } of api) expect(inicio).toBeGreaterThanOrEqual(vistos['reproductor']!);
   expect(backend.control.requests().filter((r) => r.path.startsWith('/api/v1/auth'))).toEqual([]);
   await soloVistasPropias(page, ['Cinco']);

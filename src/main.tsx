@@ -25,7 +25,7 @@ import { AuthService } from './services/auth_service';
 import { ContenidoService } from './services/contenido_service';
 
 /** The one place where the real ports are chosen and the services built. */
-function crearRaiz(): { raiz: Raiz; authService: AuthService } {
+function crearRaiz(): { raiz: Raiz; authService: AuthService; contenidoService: ContenidoService } {
   // One store object for both services, so a sign-out's delete-all queues behind any write of the
   // kept list that is under way.
   const almacenamiento = createSecureStore();
@@ -48,29 +48,36 @@ function crearRaiz(): { raiz: Raiz; authService: AuthService } {
     medios: crearMediosEnDispositivo(),
     actualizacion: crearActualizacionApp({ timers: realTimers, aleatorio: realRandom }),
     pantallas: {
-      home: () => <HomeScreen />,
+      home: (guardada) => <HomeScreen guardada={guardada} />,
       login: () => <LoginScreen />,
-      reproductor: () => <PlayerScreen />,
+      reproductor: (guardada) => <PlayerScreen guardada={guardada} />,
     },
   };
-  return { raiz, authService };
+  return { raiz, authService, contenidoService };
 }
 
 async function main(): Promise<void> {
   const nodo = document.getElementById('app');
   if (nodo === null) return;
-  if (!(await lockLandscape())) nodo.classList.add('solvane--girada');
-  seguirEscala(nodo, window);
+  // Started at once and awaited together: nothing is drawn before the first screen is chosen,
+  // and nothing waits for what it does not need.
+  const horizontal = lockLandscape();
   if (!contextoSeguro(window)) {
+    girar(nodo, await horizontal);
     render(<PantallaNoSegura />, nodo);
     return;
   }
-  const { raiz, authService } = crearRaiz();
-  const conSesion = await authService.cargarSesion();
+  const { raiz, authService, contenidoService } = crearRaiz();
+  const sesion = authService.cargarSesion();
+  const guardada = contenidoService.contenidosGuardados();
+  cargarFuentes();
+  const [enHorizontal, conSesion] = await Promise.all([horizontal, sesion]);
+  const lista = conSesion ? await guardada : undefined;
+  girar(nodo, enHorizontal);
   render(
     <RaizContext.Provider value={raiz}>
       <SolvaneTV
-        pantallaInicial={conSesion ? raiz.pantallas.home() : raiz.pantallas.login()}
+        pantallaInicial={conSesion ? raiz.pantallas.home(lista) : raiz.pantallas.login()}
         timers={raiz.timers}
       />
     </RaizContext.Provider>,
@@ -78,6 +85,23 @@ async function main(): Promise<void> {
   );
   ocultarCursorInactivo(document.documentElement, raiz.timers);
   raiz.actualizacion?.iniciar();
+}
+
+/**
+ * Starts loading the bundled font while the store is read: the first frame's text is then laid
+ * out in it at once, without first looking up a system font to stand in for it.
+ */
+function cargarFuentes(): void {
+  if (!('fonts' in document)) return;
+  for (const peso of ['400', '500', '700']) {
+    document.fonts.load(`${peso} 16px Roboto`).catch(() => undefined);
+  }
+}
+
+/** Where the lock was refused, the root is turned a quarter so the content stays landscape. */
+function girar(nodo: HTMLElement, enHorizontal: boolean): void {
+  if (!enHorizontal) nodo.classList.add('solvane--girada');
+  seguirEscala(nodo, window);
 }
 
 void main();

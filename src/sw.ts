@@ -7,7 +7,12 @@ import './platform/old_engines';
 import { cleanupOutdatedCaches } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CACHES_ANTIGUAS } from './app/cache_medios';
-import { atenderMensaje, esPedidoDelTrabajador, responderMedio } from './app/medios_trabajador';
+import {
+  atenderMensaje,
+  conPrimeraImagen,
+  esPedidoDelTrabajador,
+  responderMedio,
+} from './app/medios_trabajador';
 import { servirVersiones } from './app/version_app';
 import { realTimers } from './platform/timers';
 
@@ -27,7 +32,7 @@ self.addEventListener('activate', (evento) =>
 );
 
 cleanupOutdatedCaches();
-servirVersiones(self.__WB_MANIFEST, realTimers, [/\/api\//, /\/ws$/]);
+servirVersiones(self.__WB_MANIFEST, realTimers, [/\/api\//, /\/ws$/], conPrimeraImagen);
 
 registerRoute(
   ({ request, url }) => esPedidoDelTrabajador(request.method, request.mode, url.href),

@@ -19,6 +19,7 @@ import {
   type MensajeMedios,
 } from './cache_medios';
 import { DescargaCompartida } from './descarga_compartida';
+import { anunciarPrimeraImagen, primeraLinea } from './primera_imagen';
 import { PlanDescargas, type Resultado, type Tarea } from './plan_descargas';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -58,6 +59,27 @@ const plan = new PlanDescargas({ bajar, revisar }, realTimers);
 
 export function esPedidoDelTrabajador(metodo: string, modo: string, url: string): boolean {
   return esPedidoDeMedio(metodo, modo, url, ORIGEN_BACKEND) && url !== LISTA;
+}
+
+/** The shell, for a page that starts, with the kept list's first picture announced in it. */
+export async function conPrimeraImagen(respuesta: Response): Promise<Response> {
+  if (respuesta.status !== 200) return respuesta;
+  try {
+    // Asked without opening it, which would make the cache on a device that keeps nothing.
+    const nota = await caches.match(LISTA, { cacheName: CACHE_MEDIOS });
+    if (nota === undefined) return respuesta;
+    const [primera] = leerLineas(primeraLinea(await nota.text()));
+    const html = anunciarPrimeraImagen(await respuesta.clone().text(), primera);
+    const cabeceras = new Headers(respuesta.headers);
+    cabeceras.delete('content-length');
+    return new Response(html, {
+      status: 200,
+      statusText: respuesta.statusText,
+      headers: cabeceras,
+    });
+  } catch {
+    return respuesta;
+  }
 }
 
 function medioDeseado(url: string): Promise<Medio | undefined> {

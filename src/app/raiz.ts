@@ -1,6 +1,7 @@
 import { createContext, type ComponentChild } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Random } from '../platform/random';
+import type { Contenido } from '../models/contenido';
 import type { Timers } from '../platform/timers';
 import type { VideoPlayerFactory } from '../platform/video';
 import type { ServicioInicioSesion } from '../screens/login_screen/login_screen_state';
@@ -11,9 +12,10 @@ import type { MediosEnDispositivo } from './medios_en_dispositivo';
 
 /** The screens a screen can move to, built by the root so that no screen imports another. */
 export interface Pantallas {
-  readonly home: () => ComponentChild;
+  /** `guardada`: the list kept on the device, already read at start, which the player shows at once. */
+  readonly home: (guardada?: readonly Contenido[]) => ComponentChild;
   readonly login: () => ComponentChild;
-  readonly reproductor: () => ComponentChild;
+  readonly reproductor: (guardada?: readonly Contenido[]) => ComponentChild;
 }
 
 /** Everything the screens use from outside themselves, built once by main.tsx (or by a test). */

@@ -59,6 +59,8 @@ export function servirVersiones(
   manifiesto: ReadonlyArray<string | PrecacheEntry>,
   timers: Timers,
   excluidas: RegExp[],
+  /** What the page answer gets on its way out (the kept list's first picture announced). */
+  conPagina: (respuesta: Response) => Promise<Response> = (respuesta) => Promise.resolve(respuesta),
 ): void {
   const precache = new PrecacheController();
   precache.addToCacheList([...manifiesto]);
@@ -164,10 +166,12 @@ export function servirVersiones(
         });
         // Called while the event is dispatched: the worker lives on until the trial ends.
         opciones.event.waitUntil(eleccion.then(({ prueba }) => prueba));
-        return eleccion.then(
-          async ({ fallida }) =>
-            (fallida ? await paginaAnterior() : undefined) ?? servirPagina(opciones),
-        );
+        return eleccion
+          .then(
+            async ({ fallida }) =>
+              (fallida ? await paginaAnterior() : undefined) ?? servirPagina(opciones),
+          )
+          .then(conPagina);
       },
       { denylist: excluidas },
     ),

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   JsonError,
   JsonNumber,
+  JsonArrayReader,
   MAX_DEPTH,
   MAX_VALUES,
   firstPresent,
@@ -51,6 +52,66 @@ describe('conformance suite', () => {
   it.each(suite.filter((n) => n.startsWith('i_')))('does not crash on %s', (name) => {
     const error = thrown(() => parseJson(lenient.decode(bytesOf(name))));
     if (error !== undefined) expect(error).toBeInstanceOf(JsonError);
+  });
+});
+
+/** An array read one element at a time, as a long kept list is; throws as the whole reader would. */
+function elementWise(text: string): string {
+  const reader = new JsonArrayReader(text);
+  const parts: string[] = [];
+  for (let value = reader.next(); value !== undefined; value = reader.next()) {
+    parts.push(writeJson(value));
+  }
+  return `[${parts.join(',')}]`;
+}
+
+describe('JsonArrayReader', () => {
+  const arrays = (prefix: string) =>
+    suite
+      .filter((n) => n.startsWith(prefix))
+      .map((n) => [n, lenient.decode(bytesOf(n))] as const)
+      .filter(([, text]) => text.trimStart().startsWith('['));
+
+  it.each(arrays('y_'))('reads %s element by element as the whole reader does', (_, text) => {
+    expect(elementWise(text)).toBe(writeJson(parseJson(text)));
+  });
+
+  it.each(arrays('n_'))('refuses %s, at the latest in its last element', (_, text) => {
+    expect(thrown(() => elementWise(text))).toBeInstanceOf(JsonError);
+  });
+
+  it.each([
+    ['[]', '[]'],
+    [' [ ] ', '[]'],
+    ['[ "a,]" , {"b":[1,{"c":"]"}]} ,\t2 ]\n', '["a,]",{"b":[1,{"c":"]"}]},2]'],
+    ['["\\"", "\\\\", 1.0]', '["\\"","\\\\",1.0]'],
+  ])('reads %j', (text, written) => {
+    expect(elementWise(text)).toBe(written);
+  });
+
+  it.each([
+    ['{}', 0],
+    ['', 0],
+    ['[1,]', 1],
+    ['[,1]', 0],
+    ['[1', 0],
+    ['[{]', 0],
+    ['[1 2]', 0],
+    ['[1,{"a":}]', 1],
+    ['[1]]', 0],
+  ])('refuses %j after %i elements, and gives nothing more', (text, good) => {
+    let read = 0;
+    let error: unknown;
+    let reader: JsonArrayReader | undefined;
+    try {
+      reader = new JsonArrayReader(text);
+      while (reader.next() !== undefined) read++;
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(JsonError);
+    expect(read).toBe(good);
+    expect(reader?.next()).toBeUndefined();
   });
 });
 

@@ -261,6 +261,82 @@ export function parseJson(text: string): JsonValue {
   return new Reader(text).document();
 }
 
+const isSpace = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+
+/**
+ * Reads the elements of a JSON array text one at a time, so that a long array can be read a
+ * slice per turn. Each element is found by a scan that follows only strings and nesting, then
+ * read by `parseJson`; whatever the whole reader refuses, this refuses too, by the element where
+ * the fault lies (a JsonError from `next`).
+ */
+export class JsonArrayReader {
+  private pos = 0;
+  private done = false;
+  private first = true;
+
+  constructor(private readonly text: string) {
+    let pos = 0;
+    while (isSpace(text.charCodeAt(pos))) pos++;
+    if (text.charCodeAt(pos) !== 0x5b) this.fail('Expected an array', pos);
+    this.pos = pos + 1;
+  }
+
+  /** The next element, or undefined once the array has ended. */
+  next(): JsonValue | undefined {
+    if (this.done) return undefined;
+    const text = this.text;
+    const length = text.length;
+    let pos = this.pos;
+    while (isSpace(text.charCodeAt(pos))) pos++;
+    if (this.first && text.charCodeAt(pos) === 0x5d) return this.end(pos);
+    this.first = false;
+    const start = pos;
+    let depth = 0;
+    let end = -1;
+    for (; pos < length; pos++) {
+      const c = text.charCodeAt(pos);
+      if (isSpace(c)) continue;
+      if (depth === 0 && (c === 0x2c || c === 0x5d)) {
+        if (end < 0) this.fail(`Unexpected "${text[pos]}"`, pos);
+        let value: JsonValue;
+        try {
+          value = parseJson(text.slice(start, end));
+        } catch (error) {
+          this.done = true;
+          throw error;
+        }
+        if (c === 0x5d) this.end(pos);
+        else this.pos = pos + 1;
+        return value;
+      }
+      if (c === 0x22) {
+        for (pos++; pos < length && text.charCodeAt(pos) !== 0x22; pos++) {
+          if (text.charCodeAt(pos) === 0x5c) pos++;
+        }
+      } else if (c === 0x5b || c === 0x7b) {
+        if (++depth > MAX_DEPTH) this.fail(`Nesting deeper than ${MAX_DEPTH}`, pos);
+      } else if (c === 0x5d || c === 0x7d) {
+        depth--;
+      }
+      end = pos + 1;
+    }
+    return this.fail('Unexpected end of input', pos);
+  }
+
+  private end(at: number): undefined {
+    this.done = true;
+    for (let pos = at + 1; pos < this.text.length; pos++) {
+      if (!isSpace(this.text.charCodeAt(pos))) this.fail('Unexpected text after the value', pos);
+    }
+    return undefined;
+  }
+
+  private fail(message: string, at: number): never {
+    this.done = true;
+    throw new JsonError(at >= this.text.length ? 'Unexpected end of input' : message, at);
+  }
+}
+
 export function writeJson(value: JsonValue): string {
   const parts: string[] = [];
   write(value, parts, 0);

@@ -33,13 +33,28 @@ export function createSecureStore(dbName = 'solvane_store'): SecureStore {
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let keyPromise: Promise<CryptoKey> | undefined;
-  let tail: Promise<unknown> = Promise.resolve();
+  let storedKeyPromise: Promise<CryptoKey | undefined> | undefined;
+  /** The last write or delete-all asked for, and the last operation of any kind. */
+  let writes: Promise<unknown> = Promise.resolve();
+  let all: Promise<unknown> = Promise.resolve();
+  let writesPending = 0;
 
   // Sealing takes a turn of its own while removing does not, so without a queue a removal called
-  // after a write could land before it and leave the value behind.
-  function inOrder<T>(operation: () => Promise<T>): Promise<T> {
-    const run = tail.then(operation, operation);
-    tail = run.catch(() => undefined);
+  // after a write could land before it and leave the value behind. Reads only wait for the
+  // writes asked before them: the reads of a start run side by side, from the call on.
+  function afterWrites<T>(operation: () => Promise<T>): Promise<T> {
+    const run = writesPending === 0 ? operation() : writes.then(operation, operation);
+    all = Promise.all([all, run.catch(() => undefined)]);
+    return run;
+  }
+
+  function afterAll<T>(operation: () => Promise<T>): Promise<T> {
+    writesPending++;
+    const run = all.then(operation, operation);
+    writes = all = run.then(
+      () => void writesPending--,
+      () => void writesPending--,
+    );
     return run;
   }
 
@@ -52,13 +67,29 @@ export function createSecureStore(dbName = 'solvane_store'): SecureStore {
     return keyPromise;
   }
 
+  /** The key if one is kept, fetched alongside the entry; a read never makes one. */
+  function storedKey(): Promise<CryptoKey | undefined> {
+    if (keyPromise !== undefined) return keyPromise;
+    storedKeyPromise ??= get<unknown>(KEY_NAME, keys).then(
+      (stored) => {
+        if (stored instanceof CryptoKey) return stored;
+        storedKeyPromise = undefined;
+        return undefined;
+      },
+      (error: unknown) => {
+        storedKeyPromise = undefined;
+        throw error;
+      },
+    );
+    return storedKeyPromise;
+  }
+
   async function read(key: string): Promise<string | undefined> {
-    const record: unknown = await get(key, entries);
+    const [record, aesKey] = await Promise.all([get<unknown>(key, entries), storedKey()]);
     if (record === undefined) return undefined;
-    if (!(record instanceof Uint8Array) || record.length <= IV_BYTES) {
+    if (!(record instanceof Uint8Array) || record.length <= IV_BYTES || aesKey === undefined) {
       throw new StoreReadError(key);
     }
-    const aesKey = await cryptoKey();
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: record.slice(0, IV_BYTES), additionalData: encoder.encode(key) },
@@ -91,9 +122,9 @@ export function createSecureStore(dbName = 'solvane_store'): SecureStore {
   }
 
   return {
-    read: (key) => inOrder(() => read(key)),
-    write: (key, value) => inOrder(() => write(key, value)),
-    deleteAll: () => inOrder(() => clear(entries)),
+    read: (key) => afterWrites(() => read(key)),
+    write: (key, value) => afterAll(() => write(key, value)),
+    deleteAll: () => afterAll(() => clear(entries)),
   };
 }
 

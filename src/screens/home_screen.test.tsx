@@ -6,6 +6,8 @@ import { RaizContext } from '../app/raiz';
 import { SolvaneTV } from '../app/solvane_tv';
 import { FakeAuthService, FakeContenidoService } from '../../test/fakes/fake_services';
 import { fakeRaiz } from '../../test/support/fake_raiz';
+import { testItem } from '../../test/support/items';
+import type { Contenido } from '../models/contenido';
 import { HomeScreen } from './home_screen';
 import { LoginScreen } from './login_screen/login_screen';
 import { PlayerScreen } from './player_screen/player_screen';
@@ -78,4 +80,32 @@ describe('screens wired through the root', () => {
     expect(precarga.soltar).toHaveBeenCalledOnce();
     expect(medios.vaciar).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['with the kept list in hand, its current item', [testItem('a', 'imagen')], 'img', false],
+    ['with nothing kept, the loading view', undefined, '.estado', true],
+  ])(
+    'draws first, %s',
+    (_, guardada: Contenido[] | undefined, selector: string, cargando: boolean) => {
+      const raiz = fakeRaiz({
+        contenidoService: Object.assign(new FakeContenidoService(), { respuesta: undefined }),
+        pantallas: {
+          home: (lista) => <HomeScreen guardada={lista} />,
+          login: () => null,
+          reproductor: (lista) => <PlayerScreen guardada={lista} />,
+        },
+      });
+      // One render and nothing after it: what the first frame holds.
+      void act(() =>
+        render(
+          <RaizContext.Provider value={raiz}>
+            <SolvaneTV pantallaInicial={raiz.pantallas.home(guardada)} timers={raiz.timers} />
+          </RaizContext.Provider>,
+          contenedor,
+        ),
+      );
+      expect(contenedor.querySelector(selector)).not.toBeNull();
+      expect(contenedor.textContent?.includes('Cargando contenido...')).toBe(cargando);
+    },
+  );
 });

@@ -70,8 +70,12 @@ export class AuthService {
   /** Restores the stored session without asking the backend; false on any failure. */
   async cargarSesion(): Promise<boolean> {
     try {
-      this.token = await this._almacenamiento.read(CLAVE_TOKEN);
-      const guardado = await this._almacenamiento.read(CLAVE_USUARIO);
+      // Both reads at once; the token still lands in its field when the user cannot be read.
+      const token = this._almacenamiento.read(CLAVE_TOKEN);
+      const usuario = this._almacenamiento.read(CLAVE_USUARIO);
+      void usuario.catch(() => undefined);
+      this.token = await token;
+      const guardado = await usuario;
       if (this.token === undefined || guardado === undefined) return false;
       const objeto = parseJson(guardado);
       if (!isJsonObject(objeto)) return false;

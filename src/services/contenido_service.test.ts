@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ContenidoService, MAX_CONTENIDOS } from './contenido_service';
 import { AuthService } from './auth_service';
-import { Contenido, TipoContenido } from '../models/contenido';
+import { Contenido, TipoContenido, escribirLista } from '../models/contenido';
 import { Cancellation, realHttp } from '../platform/http';
 import { parseJson } from '../platform/json';
 import type { Http } from '../platform/http';
@@ -9,6 +9,7 @@ import type { ChannelFactory } from '../platform/socket';
 import { realTimers } from '../platform/timers';
 import { FakeStore } from '../../test/fakes/fake_store';
 import { fixedRandom, SeededRandom } from '../../test/fakes/fake_random';
+import { CountingTimers } from '../../test/support/counting_timers';
 import { FakeChannel, FakeChannelFactory } from '../../test/fakes/fake_channel';
 import { FakeHttp, type FakeReply } from '../../test/fakes/fake_http';
 import { NO_REPLY, scripted, startHttpServer } from '../../test/support/http_server';
@@ -505,6 +506,24 @@ describe('ContenidoService kept list', () => {
     const leida = await servicio.contenidosGuardados();
     expect(leida).toEqual(lista);
     expect(leida).not.toBe(lista);
+  });
+
+  it('reads a long kept list a slice per turn', async () => {
+    const lista = Array.from({ length: 1200 }, (_, i) =>
+      Contenido.fromJson(parseJson(`{"id":"i${i}","url":"/media/${i}.jpg"}`)),
+    );
+    const timers = new CountingTimers();
+    const servicio = ContenidoService._interno({
+      authService: AuthService._interno({ http: realHttp, almacenamiento: new FakeStore() }),
+      http: realHttp,
+      canales: new FakeChannelFactory().connect,
+      timers,
+      almacenamiento: new FakeStore({ solvane_contenidos: escribirLista(lista) }),
+    });
+    const leida = await servicio.contenidosGuardados();
+    expect(leida).toEqual(lista);
+    // A pause after each 200 items, so no turn reads them all, and one before the list is handed over.
+    expect(timers.made).toHaveLength(7);
   });
 
   it.each([

@@ -3,7 +3,14 @@ import { Contenido, escribirLista } from '../models/contenido';
 import { Broadcast } from '../platform/broadcast';
 import type { Stream } from '../platform/broadcast';
 import type { Cancellation, Http, HttpResponse } from '../platform/http';
-import { isJsonArray, isJsonObject, member, parseJson, writeJson } from '../platform/json';
+import {
+  isJsonArray,
+  isJsonObject,
+  JsonArrayReader,
+  member,
+  parseJson,
+  writeJson,
+} from '../platform/json';
 import type { JsonValue } from '../platform/json';
 import { realRandom, spread, type Random } from '../platform/random';
 import type { Channel, ChannelFactory, ChannelRegistration } from '../platform/socket';
@@ -33,6 +40,8 @@ const CLAVE_CONTENIDOS = 'solvane_contenidos';
 export const MAX_CONTENIDOS = 10_000;
 /** 15 s ± 3 s: a fleet dropped at once comes back over six seconds, never twice in 12 s per screen. */
 const MARGEN_RECONEXION = 0.2;
+/** A kept list is read this many items per turn: about 25 ms on a box four times slower than a PC. */
+const LEIDOS_POR_TURNO = 200;
 
 export class ContenidoService {
   static #instancia: ContenidoService | undefined;
@@ -67,6 +76,7 @@ export class ContenidoService {
   private readonly _temporizadorReconexion: TimerSlot;
   private _conectando = false;
   readonly #http: Http;
+  readonly #timers: Timers;
   readonly #canales: ChannelFactory;
   readonly #almacenamiento: SecureStore | undefined;
   /** The latest list waiting to be kept; a flood of pushes writes only the last one. */
@@ -80,6 +90,7 @@ export class ContenidoService {
   private constructor(puertos: PuertosContenido) {
     this._authService = puertos.authService;
     this.#http = puertos.http;
+    this.#timers = puertos.timers;
     this.#canales = puertos.canales;
     this._temporizadorReconexion = new TimerSlot(puertos.timers);
     this.#almacenamiento = puertos.almacenamiento;
@@ -132,17 +143,31 @@ export class ContenidoService {
     this.#guardando = undefined;
   }
 
-  /** The list kept by `guardarContenidos`; undefined when there is none or it does not read. */
+  /**
+   * The list kept by `guardarContenidos`; undefined when there is none or it does not read. It is
+   * read a slice per turn, so a long list holds no long task.
+   */
   async contenidosGuardados(): Promise<Contenido[] | undefined> {
     try {
       const texto = await this.#almacenamiento?.read(CLAVE_CONTENIDOS);
       if (texto === undefined) return undefined;
-      const lista = parseJson(texto);
-      if (!isJsonArray(lista) || lista.length > MAX_CONTENIDOS) return undefined;
-      return lista.map((elemento) => Contenido.fromJson(elemento));
+      const lector = new JsonArrayReader(texto);
+      const lista: Contenido[] = [];
+      for (let elemento = lector.next(); elemento !== undefined; elemento = lector.next()) {
+        if (lista.length === MAX_CONTENIDOS) return undefined;
+        lista.push(Contenido.fromJson(elemento));
+        if (lista.length % LEIDOS_POR_TURNO === 0) await this.#turno();
+      }
+      // Whoever takes a long list over (the first draw) does so in a turn of its own.
+      if (lista.length > LEIDOS_POR_TURNO) await this.#turno();
+      return lista;
     } catch {
       return undefined;
     }
+  }
+
+  #turno(): Promise<void> {
+    return new Promise((siguiente) => this.#timers.once(0, siguiente));
   }
 
   #pedir(ruta: string, cancelacion: Cancellation | undefined): Promise<HttpResponse> {

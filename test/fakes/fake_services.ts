@@ -8,7 +8,8 @@ import { deferred, type Deferred } from '../support/deferred';
 /**
  * Answers each obtenerContenidoActivo with `respuesta` at once ('sin respuesta' for no usable
  * answer), or, while `respuesta` is undefined, holds it in `cargas` for the test to complete in
- * any order. The kept list lives in `guardada`; each keep is recorded in `guardadas`.
+ * any order. The kept list lives in `guardada`; each keep is recorded in `guardadas`, each read
+ * counted in `lecturasGuardada`.
  */
 export class FakeContenidoService {
   respuesta: Contenido[] | 'sin respuesta' | undefined = [];
@@ -16,6 +17,7 @@ export class FakeContenidoService {
   guardada: readonly Contenido[] | undefined;
   readonly guardadas: (readonly Contenido[])[] = [];
   llamadas = 0;
+  lecturasGuardada = 0;
   conexiones = 0;
   desconexiones = 0;
   readonly fuente = new Broadcast<readonly Contenido[]>();
@@ -52,6 +54,7 @@ export class FakeContenidoService {
   }
 
   contenidosGuardados(): Promise<Contenido[] | undefined> {
+    this.lecturasGuardada++;
     return Promise.resolve(this.guardada === undefined ? undefined : [...this.guardada]);
   }
 

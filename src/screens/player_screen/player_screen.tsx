@@ -1,10 +1,11 @@
+import type { Contenido } from '../../models/contenido';
 import { useNavegador } from '../../app/navegador';
 import { useRaiz } from '../../app/raiz';
 import { PlayerScreenView } from './player_screen_view';
 import { _PlayerScreenState } from './player_screen_state';
 
-/** Plays the active content of the signed-in device. */
-export function PlayerScreen() {
+/** Plays the active content of the signed-in device; `guardada`, the kept list read at start, plays at once. */
+export function PlayerScreen({ guardada }: { guardada?: readonly Contenido[] }) {
   const navegador = useNavegador();
   const raiz = useRaiz();
   return (
@@ -21,6 +22,7 @@ export function PlayerScreen() {
           medios: raiz.medios,
           precarga: raiz.precarga,
           actualizacion: raiz.actualizacion,
+          guardada,
         })
       }
     />

@@ -906,7 +906,8 @@ describe('without a usable answer', () => {
       empuje: undefined,
       ids: ['img0', 'img1'],
       sinContenido: false,
-      medios: [[['img0', 'img1'], 0]],
+      // The worker keeps its own copy of the kept list: nothing is sent again.
+      medios: [],
     },
     {
       caso: 'shows no content with nothing kept',
@@ -922,10 +923,7 @@ describe('without a usable answer', () => {
       empuje: () => [item('p', 'imagen')],
       ids: ['p'],
       sinContenido: false,
-      medios: [
-        [['img0', 'img1'], 0],
-        [['p'], 0],
-      ],
+      medios: [[['p'], 0]],
     },
   ])(
     'a first load without an answer $caso',
@@ -951,26 +949,42 @@ describe('without a usable answer', () => {
     },
   );
 
-  it('plays the kept list at once, and a first answer with the same list changes nothing', async () => {
-    contenido.guardada = [item('v', 'video'), item('b', 'imagen')];
-    contenido.respuesta = undefined;
-    estado.iniciar();
-    await vaciar();
-    expect(estado._cargando).toBe(false);
-    expect(estado._contenidos.map((c) => c.id)).toEqual(['v', 'b']);
-    expect(video.players).toHaveLength(1);
-    redibujar.mockClear();
-    contenido.completar(0, [item('v', 'video'), item('b', 'imagen')]);
-    await vaciar();
-    expect(redibujar).not.toHaveBeenCalled();
-    expect(video.players).toHaveLength(1);
-    expect(contenido.guardadas).toHaveLength(0);
-    // A later retry is an ordinary load again: it starts the item anew.
-    contenido.respuesta = [item('v', 'video'), item('b', 'imagen')];
-    await estado._cargarContenido();
-    await vaciar();
-    expect(video.players).toHaveLength(2);
-  });
+  it.each([
+    { caso: 'read by the screen', enMano: false },
+    { caso: 'in hand at creation', enMano: true },
+  ])(
+    'plays the kept list $caso at once, and a first answer with the same list changes nothing',
+    async ({ enMano }) => {
+      const guardada = [item('v', 'video'), item('b', 'imagen')];
+      if (enMano) {
+        estado = crearEstado({ medios, guardada });
+        // The first draw, before the screen has started anything, holds the current item.
+        expect(estado._cargando).toBe(false);
+        expect(estado._contenidos.map((c) => c.id)).toEqual(['v', 'b']);
+      } else {
+        contenido.guardada = guardada;
+      }
+      contenido.respuesta = undefined;
+      estado.iniciar();
+      await vaciar();
+      expect(contenido.lecturasGuardada).toBe(enMano ? 0 : 1);
+      expect(estado._cargando).toBe(false);
+      expect(estado._contenidos.map((c) => c.id)).toEqual(['v', 'b']);
+      expect(video.players).toHaveLength(1);
+      redibujar.mockClear();
+      contenido.completar(0, [item('v', 'video'), item('b', 'imagen')]);
+      await vaciar();
+      expect(redibujar).not.toHaveBeenCalled();
+      expect(video.players).toHaveLength(1);
+      expect(contenido.guardadas).toHaveLength(0);
+      expect(conservadas()).toEqual([]);
+      // A later retry is an ordinary load again: it starts the item anew.
+      contenido.respuesta = [item('v', 'video'), item('b', 'imagen')];
+      await estado._cargarContenido();
+      await vaciar();
+      expect(video.players).toHaveLength(2);
+    },
+  );
 
   it('lets a first answer with another list take over from the kept one', async () => {
     contenido.guardada = imagenes(10, 10);

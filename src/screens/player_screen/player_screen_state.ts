@@ -42,6 +42,8 @@ export interface DependenciasReproductor {
   actualizacion?: MomentoTranquilo;
   /** Spreads the first refresh, so screens switched on together do not refresh together. */
   aleatorio?: Random;
+  /** The list kept on the device, already read: the first frame shows its current item. */
+  guardada?: readonly Contenido[];
 }
 
 const REFRESCO_MS = 300_000;
@@ -80,6 +82,8 @@ export class _PlayerScreenState {
   #empujadaAlCargar = false;
   /** The list kept on the device, read once at the start. */
   #guardada: Promise<Contenido[] | undefined> | undefined;
+  /** The kept list came with the screen, already read at start. */
+  #guardadaEnMano = false;
   /** What plays came from the device; a first answer with the same list changes nothing. */
   #desdeGuardada = false;
   /** A sign-out is under way: nothing more is kept on the device. */
@@ -106,6 +110,14 @@ export class _PlayerScreenState {
     this.#medios = dependencias.medios;
     this.#actualizacion = dependencias.actualizacion;
     this.#aleatorio = dependencias.aleatorio ?? realRandom;
+    const guardada = dependencias.guardada;
+    if (guardada !== undefined && guardada.length > 0) {
+      // Taken over before the first draw, as the kept list would be once read.
+      this._cargando = false;
+      this._contenidos = guardada;
+      this.#desdeGuardada = true;
+      this.#guardadaEnMano = true;
+    }
   }
 
   /** The screen is still shown. */
@@ -121,12 +133,15 @@ export class _PlayerScreenState {
     if (this.#montada) return;
     this.#montada = true;
     this.#peticiones = new Cancellation();
+    // The kept list already in hand starts before the requests and the channel are set up.
+    if (this.#guardadaEnMano) void this._reproducirActual();
     void this._cargarContenido();
     this.#programarRefresco();
     this._suscripcion = this._contenidoService.actualizaciones.subscribe((lista) =>
       this._onActualizacion(lista),
     );
     this._contenidoService.conectarWebSocket();
+    if (this.#guardadaEnMano) return;
     // Content seen before plays at once; the load, the channel and the tick take over as usual.
     this.#guardada = this._contenidoService.contenidosGuardados();
     void this.#mostrarGuardada(this.#guardada);
@@ -148,10 +163,9 @@ export class _PlayerScreenState {
     const lista = await guardada;
     if (!this.#montada || !this._cargando || this.#empujadaAlCargar) return;
     if (lista === undefined || lista.length === 0) return;
+    // Already kept, and the worker keeps its own copy: nothing is sent again.
     this.#tomarLista(lista, 'carga');
     this.#desdeGuardada = true;
-    // Already kept; its media are named again so nothing of them counts as stale.
-    this.#conservarMedios(lista);
   }
 
   terminar(): void {
