@@ -7,6 +7,7 @@ import {
   leerMensaje,
   leerRango,
   leerSinCupo,
+  ordenDeDescarga,
   mediosDe,
 } from './cache_medios';
 
@@ -66,10 +67,22 @@ describe('the messages', () => {
       ],
       base,
     );
-    expect(leerMensaje({ tipo: 'solvane-medios', medios })).toEqual({
-      tipo: 'solvane-medios',
-      medios,
-    });
+    // Where the downloads start; anything but a position in the list starts at the first.
+    for (const [desde, leido] of [
+      [1, 1],
+      [undefined, 0],
+      [2, 0],
+      [-1, 0],
+      [0.5, 0],
+      ['1', 0],
+    ] as const) {
+      expect(leerMensaje({ tipo: 'solvane-medios', medios, desde })).toEqual({
+        tipo: 'solvane-medios',
+        medios,
+        desde: leido,
+      });
+    }
+    expect(ordenDeDescarga(medios, 1)).toEqual([medios[1], medios[0]]);
     for (const tipo of ['solvane-medios-vaciar', 'solvane-medios-revalidar']) {
       expect(leerMensaje({ tipo, medios })).toEqual({ tipo });
     }

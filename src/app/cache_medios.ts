@@ -13,7 +13,13 @@ export interface Medio {
 }
 
 export type MensajeMedios =
-  | { readonly tipo: 'solvane-medios'; readonly medios: readonly Medio[] }
+  | {
+      readonly tipo: 'solvane-medios';
+      /** In the list's order, which the worker's note keeps: its first line is the first item. */
+      readonly medios: readonly Medio[];
+      /** Where the downloads start: the medium of the item on screen. */
+      readonly desde: number;
+    }
   | { readonly tipo: 'solvane-medios-vaciar' }
   | { readonly tipo: 'solvane-medios-revalidar' };
 
@@ -57,7 +63,7 @@ export function mediosDe(
 /** The message as sent by the page, or undefined for anything else. */
 export function leerMensaje(datos: unknown): MensajeMedios | undefined {
   if (typeof datos !== 'object' || datos === null) return undefined;
-  const { tipo, medios } = datos as { tipo?: unknown; medios?: unknown };
+  const { tipo, medios, desde } = datos as { tipo?: unknown; medios?: unknown; desde?: unknown };
   if (tipo === 'solvane-medios-vaciar' || tipo === 'solvane-medios-revalidar') return { tipo };
   if (tipo !== 'solvane-medios' || !Array.isArray(medios) || medios.length > MAX_MEDIOS) {
     return undefined;
@@ -69,7 +75,14 @@ export function leerMensaje(datos: unknown): MensajeMedios | undefined {
     if (!esUrlDeMedio(url) || typeof video !== 'boolean') return undefined;
     leidos.push({ url, video });
   }
-  return { tipo, medios: leidos };
+  const inicio =
+    typeof desde === 'number' && desde % 1 === 0 && desde >= 0 && desde < leidos.length ? desde : 0;
+  return { tipo, medios: leidos, desde: inicio };
+}
+
+/** The media in the order to fetch them: from `desde` on, then the ones before it. */
+export function ordenDeDescarga(medios: readonly Medio[], desde: number): Medio[] {
+  return [...medios.slice(desde), ...medios.slice(0, desde)];
 }
 
 /**

@@ -35,10 +35,11 @@ describe('crearMediosEnDispositivo', () => {
       {
         tipo: 'solvane-medios',
         medios: [
+          { url: new URL('/media/a.jpg', document.baseURI).href, video: false },
           { url: 'https://cdn.example/v.mp4', video: true },
           { url: new URL('/media/b.png', document.baseURI).href, video: false },
-          { url: new URL('/media/a.jpg', document.baseURI).href, video: false },
         ],
+        desde: 1,
       },
     ]);
     medios.vaciar();

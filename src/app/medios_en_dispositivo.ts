@@ -51,14 +51,17 @@ export function crearMediosEnDispositivo(
         // Asked once; a browser that refuses still keeps the cache until it runs short of space.
         almacenamiento?.persist?.().catch(() => undefined);
       }
-      const orden = [...lista.slice(desde), ...lista.slice(0, desde)];
-      enviar({
-        tipo: 'solvane-medios',
-        medios: mediosDe(
-          orden.map((item) => ({ url: item.url, video: item.tipo === TipoContenido.video })),
-          document.baseURI,
-        ),
+      const medio = (item: Contenido) => ({
+        url: item.url,
+        video: item.tipo === TipoContenido.video,
       });
+      const medios = mediosDe(lista.map(medio), document.baseURI);
+      // The first medium of the item on screen: those of the items before it are all earlier.
+      const antes = new Set(
+        mediosDe(lista.slice(0, desde).map(medio), document.baseURI).map((m) => m.url),
+      );
+      const inicio = medios.findIndex((m) => !antes.has(m.url));
+      enviar({ tipo: 'solvane-medios', medios, desde: inicio < 0 ? 0 : inicio });
     },
     vaciar() {
       enviar({ tipo: 'solvane-medios-vaciar' });

@@ -15,6 +15,7 @@ import {
   leerLineas,
   leerMensaje,
   leerSinCupo,
+  ordenDeDescarga,
   type Medio,
   type MensajeMedios,
 } from './cache_medios';
@@ -152,10 +153,13 @@ export function atenderMensaje(datos: unknown): Promise<void> {
         return;
       }
       const cache = await caches.open(CACHE_MEDIOS);
-      await cache.put(LISTA, new Response(escribirLineas(actual.medios)));
-      await desalojar(cache, new Map(actual.medios.map((m) => [m.url, m])));
+      await desalojar(cache, new Map(actual.medios.map((m) => [m.url, m]))).catch(() => undefined);
+      // Without the note a restarted worker judges by the list before; the downloads still run.
+      await cache.put(LISTA, new Response(escribirLineas(actual.medios))).catch(() => undefined);
       // A newer list came meanwhile: its own pass follows, and must not find this one's downloads.
-      if (vigente === generacion) await seguirLista(cache, actual.medios, true);
+      if (vigente === generacion) {
+        await seguirLista(cache, ordenDeDescarga(actual.medios, actual.desde), true);
+      }
     })
     .catch(() => undefined);
   return cola.then(() => plan.ocioso());
@@ -492,6 +496,12 @@ function revisar(medio: Medio): Tarea {
       const cabeceras = guardables(respuesta.headers);
       const total = longitud(respuesta.headers);
       if (total === undefined || !reservar(total)) {
+        // Too large to hold until the page stops reading it: asked again once nothing reads it.
+        if (abiertas.has(url)) {
+          await respuesta.body.cancel();
+          porRevisar.set(url, medio);
+          return 'dejado';
+        }
         const cuerpo = intento.cuerpoConLimite(respuesta);
         return await guardar(url, new Response(cuerpo, { status: 200, headers: cabeceras }), desde);
       }
@@ -609,7 +619,25 @@ function respaldo(url: string) {
 }
 
 /** The page's request for a medium: from the cache, from the download under way, or from the host. */
-export async function responderMedio(pedido: Request, evento: ExtendableEvent): Promise<Response> {
+export function responderMedio(pedido: Request, evento: ExtendableEvent): Promise<Response> {
+  let extender!: (trabajo: Promise<unknown> | undefined) => void;
+  // Chromium before 61 refuses waitUntil once the event's first turn is over: it is asked at once,
+  // and settles with the download this request starts, or with the answer.
+  evento.waitUntil(
+    new Promise<unknown>((resolver) => (extender = resolver)).catch(() => undefined),
+  );
+  const respuesta = responder(pedido, extender);
+  respuesta.then(
+    () => extender(undefined),
+    () => extender(undefined),
+  );
+  return respuesta;
+}
+
+async function responder(
+  pedido: Request,
+  extender: (trabajo: Promise<unknown>) => void,
+): Promise<Response> {
   const url = pedido.url;
   const cache = await caches.open(CACHE_MEDIOS);
   const guardada = await cache.match(url, { ignoreVary: true });
@@ -628,7 +656,7 @@ export async function responderMedio(pedido: Request, evento: ExtendableEvent): 
     // Seen before the list's turn came (or before any list): this request starts the download.
     const nuevo = medio ?? { url, video: rango !== null };
     plan.adoptar(nuevo, bajar(nuevo));
-    evento.waitUntil(plan.ocioso());
+    extender(plan.ocioso());
     descarga = await unirse(url);
   }
   if (descarga === undefined) {
