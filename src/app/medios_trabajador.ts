@@ -20,7 +20,7 @@ import {
   type MensajeMedios,
 } from './cache_medios';
 import { DescargaCompartida } from './descarga_compartida';
-import { anunciarPrimeraImagen, primeraLinea } from './primera_imagen';
+import { anunciarPrimeraImagen, primeraLineaDe } from './primera_imagen';
 import { PlanDescargas, type Resultado, type Tarea } from './plan_descargas';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -69,7 +69,7 @@ export async function conPrimeraImagen(respuesta: Response): Promise<Response> {
     // Asked without opening it, which would make the cache on a device that keeps nothing.
     const nota = await caches.match(LISTA, { cacheName: CACHE_MEDIOS });
     if (nota === undefined) return respuesta;
-    const [primera] = leerLineas(primeraLinea(await nota.text()));
+    const [primera] = leerLineas(await primeraLineaDe(nota));
     const html = anunciarPrimeraImagen(await respuesta.clone().text(), primera);
     const cabeceras = new Headers(respuesta.headers);
     cabeceras.delete('content-length');

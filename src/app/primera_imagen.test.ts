@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { leerLineas } from './cache_medios';
-import { anunciarPrimeraImagen, primeraLinea } from './primera_imagen';
+import { anunciarPrimeraImagen, primeraLinea, primeraLineaDe } from './primera_imagen';
 
 const SHELL =
   '<!doctype html><html><head><meta charset="UTF-8"><title>t</title></head><body></body></html>';
@@ -41,5 +41,21 @@ describe('the first picture in the shell', () => {
     expect(leerLineas(primeraLinea('v https://m.example/b.mp4'))).toEqual([
       { url: 'https://m.example/b.mp4', video: true },
     ]);
+  });
+
+  it('reads a long note only up to its first line, across chunks', async () => {
+    const resto = '\ni https://m.example/x.png'.repeat(10_000);
+    const trozos = ['i https://m.exa', 'mple/a.jpg', resto].map((t) => new TextEncoder().encode(t));
+    let leidos = 0;
+    const cuerpo = new ReadableStream<Uint8Array>({
+      pull(control) {
+        const trozo = trozos[leidos++];
+        if (trozo === undefined) control.close();
+        else control.enqueue(trozo);
+      },
+    });
+    expect(await primeraLineaDe(new Response(cuerpo))).toBe('i https://m.example/a.jpg');
+    expect(leidos).toBe(3);
+    expect(await primeraLineaDe(new Response(''))).toBe('');
   });
 });

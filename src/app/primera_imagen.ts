@@ -20,6 +20,30 @@ export function primeraLinea(texto: string): string {
   return fin < 0 ? texto : texto.slice(0, fin);
 }
 
+/** Past a medium's longest address: a first line longer than this names nothing. */
+const MAX_PRIMERA = 16 * 1024;
+
+/**
+ * The first line of a note read from its start only, so a list of 10,000 media costs the
+ * navigation a chunk, not the whole note.
+ */
+export async function primeraLineaDe(nota: Response): Promise<string> {
+  if (nota.body === null) return primeraLinea(await nota.text());
+  const lector = nota.body.getReader();
+  const decodificador = new TextDecoder();
+  let texto = '';
+  try {
+    while (texto.indexOf('\n') < 0 && texto.length < MAX_PRIMERA) {
+      const { done, value } = await lector.read();
+      if (done) break;
+      texto += decodificador.decode(value, { stream: true });
+    }
+  } finally {
+    lector.cancel().catch(() => undefined);
+  }
+  return primeraLinea(texto);
+}
+
 function atributo(texto: string): string {
   return texto
     .replace(/&/g, '&amp;')
