@@ -53,16 +53,60 @@ describe('crearMediosEnDispositivo', () => {
     const { c, enviados, activar } = contenedor();
     const medios = crearMediosEnDispositivo(c, undefined);
     medios.conservar(LISTA, 0);
-    medios.revalidar();
+    medios.revalidar(LISTA, 0);
     activar();
     await Promise.resolve();
     await Promise.resolve();
-    medios.revalidar();
+    medios.revalidar(LISTA, 0);
     await Promise.resolve();
     await Promise.resolve();
     expect(enviados.map((m) => (m as { tipo: string }).tipo)).toEqual([
       'solvane-medios',
       'solvane-medios-revalidar',
+    ]);
+  });
+
+  it.each([
+    ['the media cache is there', () => Promise.resolve(true), ['solvane-medios-revalidar']],
+    [
+      'the media cache is gone, with the note of the list',
+      () => Promise.resolve(false),
+      ['solvane-medios'],
+    ],
+    [
+      'the cache cannot be asked',
+      () => Promise.reject(new Error('no')),
+      ['solvane-medios-revalidar'],
+    ],
+  ])('asks for a check where %s, else tells the list again', async (_caso, hay, tipos) => {
+    const { c, enviados, activar } = contenedor();
+    const almacen = { has: vi.fn(hay) } as unknown as CacheStorage;
+    const medios = crearMediosEnDispositivo(c, undefined, almacen);
+    activar();
+    medios.revalidar(LISTA, 1);
+    await vi.waitFor(() => expect(enviados).toHaveLength(1));
+    expect(enviados.map((m) => (m as { tipo: string }).tipo)).toEqual(tipos);
+  });
+
+  it('drops a check overtaken by a list', async () => {
+    const { c, enviados, activar } = contenedor();
+    let responder!: (hay: boolean) => void;
+    const almacen = {
+      has: () => new Promise<boolean>((r) => (responder = r)),
+    } as unknown as CacheStorage;
+    const medios = crearMediosEnDispositivo(c, undefined, almacen);
+    activar();
+    medios.revalidar(LISTA, 0);
+    medios.conservar(LISTA.slice(0, 1), 0);
+    responder(false);
+    await vi.waitFor(() => expect(enviados).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(enviados).toEqual([
+      {
+        tipo: 'solvane-medios',
+        medios: [{ url: new URL('/media/a.jpg', document.baseURI).href, video: false }],
+        desde: 0,
+      },
     ]);
   });
 

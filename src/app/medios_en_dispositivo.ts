@@ -10,8 +10,11 @@ export interface MediosEnDispositivo {
   /** Keeps the media of `lista`, fetching from position `desde` on, and drops every other. */
   conservar(lista: readonly Contenido[], desde: number): void;
   vaciar(): void;
-  /** The kept list again: the worker asks the hosts whether its media changed, and fetches what is missing. */
-  revalidar(): void;
+  /**
+   * `lista`, the kept one, again: the worker asks the hosts whether its media changed, and
+   * fetches what is missing. A worker whose media cache is gone is told the list once more.
+   */
+  revalidar(lista: readonly Contenido[], desde: number): void;
   /** Whether the medium at `url` is held on the device; false when that cannot be told. */
   guardado(url: string): Promise<boolean>;
 }
@@ -21,8 +24,11 @@ export function crearMediosEnDispositivo(
   contenedor: ServiceWorkerContainer | undefined = navigator.serviceWorker,
   // eslint-disable-next-line compat/compat -- absent before Chromium 55, and then left undefined
   almacenamiento: StorageManager | undefined = navigator.storage,
+  almacenCaches: CacheStorage | undefined = typeof caches === 'undefined' ? undefined : caches,
 ): MediosEnDispositivo {
   let ultimo: MensajeMedios | undefined;
+  /** Counts lists and sign-outs: a check that finds it moved sends nothing. */
+  let version = 0;
   let esperando = false;
   let persistencia = false;
   const enviar = (mensaje: MensajeMedios): void => {
@@ -44,30 +50,48 @@ export function crearMediosEnDispositivo(
         esperando = false;
       });
   };
+  const conservar = (lista: readonly Contenido[], desde: number): void => {
+    version++;
+    if (!persistencia) {
+      persistencia = true;
+      // Asked once; a browser that refuses still keeps the cache until it runs short of space.
+      almacenamiento?.persist?.().catch(() => undefined);
+    }
+    const medio = (item: Contenido) => ({
+      url: item.url,
+      video: item.tipo === TipoContenido.video,
+    });
+    const medios = mediosDe(lista.map(medio), document.baseURI);
+    // The first medium of the item on screen: those of the items before it are all earlier.
+    const antes = new Set(
+      mediosDe(lista.slice(0, desde).map(medio), document.baseURI).map((m) => m.url),
+    );
+    const inicio = medios.findIndex((m) => !antes.has(m.url));
+    enviar({ tipo: 'solvane-medios', medios, desde: inicio < 0 ? 0 : inicio });
+  };
   return {
-    conservar(lista, desde) {
-      if (!persistencia) {
-        persistencia = true;
-        // Asked once; a browser that refuses still keeps the cache until it runs short of space.
-        almacenamiento?.persist?.().catch(() => undefined);
-      }
-      const medio = (item: Contenido) => ({
-        url: item.url,
-        video: item.tipo === TipoContenido.video,
-      });
-      const medios = mediosDe(lista.map(medio), document.baseURI);
-      // The first medium of the item on screen: those of the items before it are all earlier.
-      const antes = new Set(
-        mediosDe(lista.slice(0, desde).map(medio), document.baseURI).map((m) => m.url),
-      );
-      const inicio = medios.findIndex((m) => !antes.has(m.url));
-      enviar({ tipo: 'solvane-medios', medios, desde: inicio < 0 ? 0 : inicio });
-    },
+    conservar,
     vaciar() {
+      version++;
       enviar({ tipo: 'solvane-medios-vaciar' });
     },
-    revalidar() {
-      enviar({ tipo: 'solvane-medios-revalidar' });
+    revalidar(lista, desde) {
+      if (almacenCaches === undefined) {
+        enviar({ tipo: 'solvane-medios-revalidar' });
+        return;
+      }
+      const desdeVersion = version;
+      // The worker's note of the list lives in the media cache: without that cache it knows no list.
+      almacenCaches.has(CACHE_MEDIOS).then(
+        (hay) => {
+          if (version !== desdeVersion) return;
+          if (hay) enviar({ tipo: 'solvane-medios-revalidar' });
+          else conservar(lista, desde);
+        },
+        () => {
+          if (version === desdeVersion) enviar({ tipo: 'solvane-medios-revalidar' });
+        },
+      );
     },
     guardado: (url) => medioGuardado(url),
   };

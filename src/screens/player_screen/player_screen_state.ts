@@ -252,7 +252,7 @@ export class _PlayerScreenState {
   #revalidarMedios(): void {
     if (this.#cerrando) return;
     try {
-      this.#medios?.revalidar();
+      this.#medios?.revalidar(this._contenidos, this._indiceActual);
     } catch {
       // Only freshness is lost; what is kept still plays.
     }
