@@ -5,7 +5,7 @@
  * starts playing the kept list at once.
  */
 import { realRandom, spread, type Random } from '../platform/random';
-import type { Timer, Timers } from '../platform/timers';
+import { TimerSlot, type Timer, type Timers } from '../platform/timers';
 import { ARRANCADA, type MensajeArrancada } from './version_app';
 
 const COMPROBACION_MS = 300_000;
@@ -93,10 +93,11 @@ export function crearActualizacionApp({
           .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
           .then((registro) => {
             actualizar(registro);
-            timers.once(spread(aleatorio, COMPROBACION_MS, MARGEN_COMPROBACION_MS), () => {
-              actualizar(registro);
-              timers.every(COMPROBACION_MS, () => actualizar(registro));
-            });
+            new TimerSlot(timers).everyAfter(
+              spread(aleatorio, COMPROBACION_MS, MARGEN_COMPROBACION_MS),
+              COMPROBACION_MS,
+              () => actualizar(registro),
+            );
           })
           .catch(() => undefined);
       };

@@ -383,6 +383,17 @@ function reservar(bytes: number): boolean {
   return true;
 }
 
+/** A whole answer worth keeping: the headers to keep and its length; else its body is given up. */
+async function entera(
+  respuesta: Response,
+): Promise<{ cabeceras: Headers; total: number | undefined } | undefined> {
+  if (respuesta.status !== 200 || respuesta.body === null) {
+    await respuesta.body?.cancel();
+    return undefined;
+  }
+  return { cabeceras: guardables(respuesta.headers), total: longitud(respuesta.headers) };
+}
+
 function bajar(medio: Medio): Tarea {
   const { url } = medio;
   const desde = generacion;
@@ -400,12 +411,9 @@ function bajar(medio: Medio): Tarea {
       const cache = await caches.open(CACHE_MEDIOS);
       if ((await cache.match(url, { ignoreVary: true })) !== undefined) return 'guardado';
       const respuesta = await intento.pedir(url);
-      if (respuesta.status !== 200 || respuesta.body === null) {
-        await respuesta.body?.cancel();
-        return 'fallo';
-      }
-      const cabeceras = guardables(respuesta.headers);
-      const total = longitud(respuesta.headers);
+      const leida = await entera(respuesta);
+      if (leida === undefined) return 'fallo';
+      const { cabeceras, total } = leida;
       if (total === undefined || !reservar(total)) {
         anunciar(undefined);
         const cuerpo = intento.cuerpoConLimite(respuesta);
@@ -489,16 +497,13 @@ function revisar(medio: Medio): Tarea {
         return 'guardado';
       }
       // Any failure keeps the copy there is.
-      if (respuesta.status !== 200 || respuesta.body === null) {
-        await respuesta.body?.cancel();
-        return 'fallo';
-      }
-      const cabeceras = guardables(respuesta.headers);
-      const total = longitud(respuesta.headers);
+      const leida = await entera(respuesta);
+      if (leida === undefined) return 'fallo';
+      const { cabeceras, total } = leida;
       if (total === undefined || !reservar(total)) {
         // Too large to hold until the page stops reading it: asked again once nothing reads it.
         if (abiertas.has(url)) {
-          await respuesta.body.cancel();
+          await respuesta.body?.cancel();
           porRevisar.set(url, medio);
           return 'dejado';
         }

@@ -103,6 +103,14 @@ export class TimerSlot {
     this.#timer = this.#timers.every(periodMs, action);
   }
 
+  /** Runs `action` after `firstMs`, then every `periodMs` after the run before. */
+  everyAfter(firstMs: number, periodMs: number, action: () => void): void {
+    this.once(firstMs, () => {
+      this.every(periodMs, action);
+      action();
+    });
+  }
+
   cancel(): void {
     this.#timer?.cancel();
     this.#timer = undefined;

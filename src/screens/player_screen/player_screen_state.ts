@@ -149,13 +149,10 @@ export class _PlayerScreenState {
 
   /** The first tick somewhere in 300 s ± 30 s, every later one 300 s after the one before. */
   #programarRefresco(): void {
-    const refrescar = (): void => void this.#cargar(true);
-    this._timerRefresco.once(
+    this._timerRefresco.everyAfter(
       spread(this.#aleatorio, REFRESCO_MS, MARGEN_PRIMER_REFRESCO_MS),
-      () => {
-        this._timerRefresco.every(REFRESCO_MS, refrescar);
-        refrescar();
-      },
+      REFRESCO_MS,
+      () => void this.#cargar(true),
     );
   }
 
