@@ -18,6 +18,7 @@ const run = (shown: number, tasks: number[] = [], steps: Record<string, number> 
   opaque: shown + 500,
   steps,
   storeOpens: 1,
+  controlled: true,
   loadingViewDrawn: false,
   messagesBefore: 0,
   longTasksBefore: tasks.map((duration, i) => ({ start: i * 100, duration })),

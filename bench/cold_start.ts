@@ -53,6 +53,8 @@ export interface ColdRun {
   opaque: number;
   steps: Record<string, number>;
   storeOpens: number;
+  /** a service worker answered the document */
+  controlled: boolean;
   loadingViewDrawn: boolean;
   /** messages posted to the worker before the picture showed */
   messagesBefore: number;
@@ -62,12 +64,15 @@ export interface ColdRun {
 export interface Side {
   readonly name: string;
   readonly url: string;
+  /** A start of this side must be answered by its worker; one that is not measures something else. */
+  readonly controlled?: boolean;
   /** Runs before each start of this side, e.g. taking the backend off the network. */
   readonly before?: () => Promise<void>;
   readonly after?: () => Promise<void>;
 }
 
-async function coldOnce(profileDir: string, url: string, cpu: number): Promise<ColdRun> {
+async function coldOnce(profileDir: string, side: Side, cpu: number): Promise<ColdRun> {
+  const url = side.url;
   const context = await openProfile(profileDir);
   try {
     const page = await probedPage(context, true);
@@ -89,6 +94,9 @@ async function coldOnce(profileDir: string, url: string, cpu: number): Promise<C
       });
     }
     const chain = await page.evaluate<Omit<ColdRun, 'shown' | 'opaque'>>('window.__bench.chain()');
+    if (side.controlled === true && !chain.controlled) {
+      throw new Error(`no service worker answered ${url}`);
+    }
     return {
       ...chain,
       shown: chain.steps['picture shown'] ?? NaN,
@@ -112,7 +120,7 @@ export async function coldStarts(
     for (const side of order) {
       await side.before?.();
       try {
-        results.get(side.name)?.push(await coldOnce(profileDir, side.url, cpu));
+        results.get(side.name)?.push(await coldOnce(profileDir, side, cpu));
       } catch (error) {
         throw new Error(`${side.name}: ${(error as Error).message}`, { cause: error });
       } finally {
@@ -210,6 +218,7 @@ export async function startColdBench(
   const bare = await startDemoBackend({ distDir: bareDir });
   const worker = await startDemoBackend({ distDir: workerDir });
   await signIn(profileDir, relay.url);
+  await installWorker(profileDir, worker.url);
   return {
     playerUrl: relay.url,
     bareUrl: bare.url,
@@ -238,6 +247,25 @@ export async function startColdBench(
       await worker.close();
     },
   };
+}
+
+/**
+ * Opens the worker page until its worker is active and answers it. A start closed as soon as its
+ * picture shows ends before the worker has installed, and the next start would not be answered by it.
+ */
+async function installWorker(profileDir: string, url: string): Promise<void> {
+  const context = await openProfile(profileDir);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error(`the worker of ${url} does not answer its page`);
+    }
+  } finally {
+    await context.close();
+  }
 }
 
 /** The size of the kept list's encrypted entry; 0 when there is none. */
@@ -310,20 +338,20 @@ export async function coldStartSection(
   const shortTasks = new Map<number, LongTasks>();
   try {
     const sides: Side[] = [
-      { name: 'player, network up', url: bench.playerUrl },
+      { name: 'player, network up', url: bench.playerUrl, controlled: true },
       {
         name: 'player, network down',
         url: bench.playerUrl,
+        controlled: true,
         before: () => bench.relay.bajar(),
         after: () => bench.relay.subir(),
       },
       { name: 'bare, HTTP cache', url: bench.bareUrl },
-      { name: 'bare, cache-first worker', url: bench.workerUrl },
+      { name: 'bare, cache-first worker', url: bench.workerUrl, controlled: true },
     ];
     await bench.keepList([picture('uno', 'uno.jpg', 600), picture('dos', 'dos.png', 600)], 1);
-    // Unrecorded: the disk cache fills, the bare worker installs and then controls its page.
+    // Unrecorded: the disk cache fills.
     await coldStarts(profile, sides, 1, 1);
-    await coldStarts(profile, sides.slice(3), 1, 1);
     for (const cpu of speeds) {
       const label = cpu > 1 ? `CPU / ${cpu}` : 'full speed';
       console.log(`cold start, ${label}, ${runs} runs of each...`);

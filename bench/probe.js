@@ -19,6 +19,8 @@
     /** first time each step of the start-up chain was seen, by name */
     marks: {},
     storeOpens: 0,
+    /** whether a service worker answered this document: read before any page script runs */
+    controlled: !!(navigator.serviceWorker && navigator.serviceWorker.controller),
     decrypted: [],
     workerMessages: [],
     reset() {
@@ -55,6 +57,7 @@
         'fully shown': b.pictureOpaqueAt ?? NaN,
       },
       storeOpens: b.storeOpens,
+      controlled: b.controlled,
       loadingViewDrawn: b.marks['loading view'] !== undefined,
       messagesBefore: b.workerMessages.filter((m) => before(m.t)).length,
       messageChars: b.workerMessages.reduce((sum, m) => sum + m.chars, 0),

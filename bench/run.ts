@@ -19,6 +19,8 @@ import { median } from './stats';
 import { BUDGET_BYTES, summarise, weighDist, type Category } from './weight';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
+/** `npm run bench -- --cold`: the weight and the cold start only, for work on the start-up chain. */
+const COLD_ONLY = process.argv.includes('--cold');
 const GAP_SAMPLES = Number(process.env['BENCH_GAP_SAMPLES'] ?? 5);
 const QUIET_WINDOW_MS = 3_000;
 const SLOW_CPU = 4;
@@ -134,6 +136,10 @@ async function main(): Promise<number> {
     });
 
     rows.push(...(await coldStartSection(work, dist, RUNS, [1, SLOW_CPU])));
+    if (COLD_ONLY) {
+      console.log(`\n${table(rows)}`);
+      return weight.withinBudget ? 0 : 1;
+    }
 
     backend = await startDemoBackend({ distDir: dist });
     console.log(`\nplayer at ${backend.url}`);
