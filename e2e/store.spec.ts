@@ -48,6 +48,23 @@ test('values survive a reload, and unknown keys read as undefined', async ({ pag
   expect(await read(page, 'never_written')).toEqual({ value: undefined });
 });
 
+test('opening the store ahead makes no database where there is none, and leaves a kept one whole', async ({
+  page,
+}) => {
+  await write(page, 'solvane_access_token', 'tok-ahead');
+  const held = await page.evaluate(() => window.storeHarness.openAhead());
+  expect(held).toEqual(['solvane_store', 'solvane_store_key']);
+  // Closed again at once: the page reads and writes as before.
+  expect(await read(page, 'solvane_access_token')).toEqual({ value: 'tok-ahead' });
+  await write(page, 'solvane_usuario', 'u');
+  expect(await read(page, 'solvane_usuario')).toEqual({ value: 'u' });
+  // A device that never kept anything under that name still has no database of it.
+  expect(await page.evaluate(() => window.storeHarness.openAhead('never_made'))).toEqual([
+    'solvane_store',
+    'solvane_store_key',
+  ]);
+});
+
 test('IndexedDB holds no plain text of the values and only a non-extractable key', async ({
   page,
 }) => {

@@ -70,7 +70,6 @@ async function main(): Promise<void> {
   const { raiz, authService, contenidoService } = crearRaiz();
   const sesion = authService.cargarSesion();
   const guardada = contenidoService.contenidosGuardados();
-  cargarFuentes();
   const [enHorizontal, conSesion] = await Promise.all([horizontal, sesion]);
   const lista = conSesion ? await guardada : undefined;
   girar(nodo, enHorizontal);
@@ -85,17 +84,6 @@ async function main(): Promise<void> {
   );
   ocultarCursorInactivo(document.documentElement, raiz.timers);
   raiz.actualizacion?.iniciar();
-}
-
-/**
- * Starts loading the bundled font while the store is read: the first frame's text is then laid
- * out in it at once, without first looking up a system font to stand in for it.
- */
-function cargarFuentes(): void {
-  if (!('fonts' in document)) return;
-  for (const peso of ['400', '500', '700']) {
-    document.fonts.load(`${peso} 16px Roboto`).catch(() => undefined);
-  }
 }
 
 /** Where the lock was refused, the root is turned a quarter so the content stays landscape. */

@@ -14,6 +14,7 @@ import {
   responderMedio,
 } from './app/medios_trabajador';
 import { servirVersiones } from './app/version_app';
+import { openStoreAhead } from './platform/store';
 import { realTimers } from './platform/timers';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -30,6 +31,12 @@ self.addEventListener('activate', (evento) =>
     ),
   ),
 );
+
+// First, so that the store opens while the page is still being answered.
+self.addEventListener('fetch', (evento) => {
+  if (evento.request.mode === 'navigate' && 'indexedDB' in self)
+    void openStoreAhead(self.indexedDB);
+});
 
 cleanupOutdatedCaches();
 servirVersiones(self.__WB_MANIFEST, realTimers, [/\/api\//, /\/ws$/], conPrimeraImagen);

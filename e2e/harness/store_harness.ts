@@ -1,5 +1,5 @@
 // Drives the real store from Playwright, and reads IndexedDB underneath it without its help.
-import { createSecureStore } from '../../src/platform/store';
+import { createSecureStore, openStoreAhead } from '../../src/platform/store';
 
 export type ReadOutcome = { value: string | undefined } | { error: string };
 
@@ -127,6 +127,11 @@ const storeHarness = {
     await Promise.all(pairs.map(([key, value], i) => stores[i % 2]!.write(key, value)));
   },
   unawaited,
+  /** Opens a store's databases ahead, as the worker does; gives the databases there are after. */
+  openAhead: async (dbName?: string) => {
+    await openStoreAhead(indexedDB, dbName);
+    return (await indexedDB.databases()).map((d) => d.name).sort();
+  },
   rawRecords,
   tamper,
 };

@@ -63,14 +63,15 @@ export function esPedidoDelTrabajador(metodo: string, modo: string, url: string)
 }
 
 /** The shell, for a page that starts, with the kept list's first picture announced in it. */
-export async function conPrimeraImagen(respuesta: Response): Promise<Response> {
+export async function conPrimeraImagen(pagina: Promise<Response>): Promise<Response> {
+  // The note is read while the page is: neither waits for the other.
+  const primera = primeraDeLaNota();
+  const respuesta = await pagina;
   if (respuesta.status !== 200) return respuesta;
+  const medio = await primera;
+  if (medio === undefined || medio.video) return respuesta;
   try {
-    // Asked without opening it, which would make the cache on a device that keeps nothing.
-    const nota = await caches.match(LISTA, { cacheName: CACHE_MEDIOS });
-    if (nota === undefined) return respuesta;
-    const [primera] = leerLineas(await primeraLineaDe(nota));
-    const html = anunciarPrimeraImagen(await respuesta.clone().text(), primera);
+    const html = anunciarPrimeraImagen(await respuesta.clone().text(), medio);
     const cabeceras = new Headers(respuesta.headers);
     cabeceras.delete('content-length');
     return new Response(html, {
@@ -80,6 +81,17 @@ export async function conPrimeraImagen(respuesta: Response): Promise<Response> {
     });
   } catch {
     return respuesta;
+  }
+}
+
+async function primeraDeLaNota(): Promise<Medio | undefined> {
+  try {
+    // Asked without opening it, which would make the cache on a device that keeps nothing.
+    const nota = await caches.match(LISTA, { cacheName: CACHE_MEDIOS });
+    if (nota === undefined) return undefined;
+    return leerLineas(await primeraLineaDe(nota))[0];
+  } catch {
+    return undefined;
   }
 }
 

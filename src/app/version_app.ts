@@ -59,8 +59,11 @@ export function servirVersiones(
   manifiesto: ReadonlyArray<string | PrecacheEntry>,
   timers: Timers,
   excluidas: RegExp[],
-  /** What the page answer gets on its way out (the kept list's first picture announced). */
-  conPagina: (respuesta: Response) => Promise<Response> = (respuesta) => Promise.resolve(respuesta),
+  /**
+   * What the page answer gets on its way out (the kept list's first picture announced). Called
+   * as the navigation comes in, so that what it reads is read alongside the page.
+   */
+  conPagina: (respuesta: Promise<Response>) => Promise<Response> = (respuesta) => respuesta,
 ): void {
   const precache = new PrecacheController();
   precache.addToCacheList([...manifiesto]);
@@ -81,7 +84,8 @@ export function servirVersiones(
   };
   const leer = async (): Promise<Estado> => {
     try {
-      const guardada = await (await caches.open(CACHE_APP)).match(nota);
+      // Asked of the cache by name: one round trip instead of an open and a match.
+      const guardada = await caches.match(nota, { cacheName: CACHE_APP });
       if (guardada === undefined) return SIN_ESTADO;
       const [fallida = '', ...confirmada] = (await guardada.text()).split('\n', MAX_CLAVES);
       return { confirmada, fallida: fallida === '' ? undefined : fallida };
@@ -160,18 +164,28 @@ export function servirVersiones(
   registerRoute(
     new NavigationRoute(
       (opciones) => {
+        // The page of this build is read while the note of the builds is: a power-on waits
+        // for the slower of the two, not for both in turn.
+        const guardada =
+          pagina === undefined
+            ? Promise.resolve(undefined)
+            : caches
+                .match(pagina, { cacheName: precache.strategy.cacheName })
+                .catch(() => undefined);
         const eleccion = leido.then(() => {
           const fallida = esNueva() && estado.fallida === pagina;
           return { fallida, prueba: esNueva() && !fallida ? probar() : undefined };
         });
         // Called while the event is dispatched: the worker lives on until the trial ends.
         opciones.event.waitUntil(eleccion.then(({ prueba }) => prueba));
-        return eleccion
-          .then(
+        return conPagina(
+          eleccion.then(
             async ({ fallida }) =>
-              (fallida ? await paginaAnterior() : undefined) ?? servirPagina(opciones),
-          )
-          .then(conPagina);
+              (fallida ? await paginaAnterior() : undefined) ??
+              (await guardada) ??
+              servirPagina(opciones),
+          ),
+        );
       },
       { denylist: excluidas },
     ),

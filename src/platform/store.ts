@@ -19,6 +19,43 @@ export class StoreReadError extends Error {
   }
 }
 
+/** The databases of a store: its entries, and the key apart. */
+function storeDatabases(dbName = 'solvane_store'): readonly [string, string] {
+  return [dbName, `${dbName}_key`];
+}
+
+/**
+ * Opens the store's databases and closes them again at once, for the service worker as a
+ * navigation comes in. The browser's first open of a database after a power-on is slow, and the
+ * worker can ask well before the page's script has loaded; the page's own open then finds it
+ * done. Reads nothing, and makes no database that does not exist yet.
+ */
+export function openStoreAhead(factory: IDBFactory, dbName?: string): Promise<void> {
+  return Promise.all(
+    storeDatabases(dbName).map(
+      (name) =>
+        new Promise<void>((done) => {
+          try {
+            const request = factory.open(name);
+            // A new database is the page's to make, with its object store: the upgrade is refused.
+            request.onupgradeneeded = () => request.transaction?.abort();
+            request.onsuccess = () => {
+              request.result.close();
+              done();
+            };
+            request.onerror = (event) => {
+              event.preventDefault();
+              done();
+            };
+          } catch {
+            // Only a head start: the page opens it anyway.
+            done();
+          }
+        }),
+    ),
+  ).then(() => undefined);
+}
+
 const IV_BYTES = 12;
 const KEY_NAME = 'aes-gcm';
 
@@ -27,9 +64,10 @@ const KEY_NAME = 'aes-gcm';
  * `CryptoKey` itself is kept in IndexedDB by structured clone. The key lives in a database of its
  * own, so removing every entry is one `clear` and keeps the key for the next session.
  */
-export function createSecureStore(dbName = 'solvane_store'): SecureStore {
-  const entries = createStore(dbName, 'entries');
-  const keys = createStore(`${dbName}_key`, 'keys');
+export function createSecureStore(dbName?: string): SecureStore {
+  const [entriesDb, keysDb] = storeDatabases(dbName);
+  const entries = createStore(entriesDb, 'entries');
+  const keys = createStore(keysDb, 'keys');
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let keyPromise: Promise<CryptoKey> | undefined;
