@@ -28,7 +28,6 @@ export type EstadoReproductor = Readonly<
     | '_avanzar'
     | '_retroceder'
     | '_cerrarSesion'
-    | '_vistaMostrable'
   >
 >;
 
@@ -165,11 +164,7 @@ export function _buildReproductor(estado: EstadoReproductor) {
   if (item === undefined) return null;
   const { identidad, vista } =
     item.tipo === TipoContenido.video ? _buildVideo(item, estado) : _buildImagen(item);
-  return (
-    <ConmutadorFundido identidad={identidad} alMostrable={() => estado._vistaMostrable()}>
-      {vista}
-    </ConmutadorFundido>
-  );
+  return <ConmutadorFundido identidad={identidad}>{vista}</ConmutadorFundido>;
 }
 
 function _buildImagen(item: Contenido) {
