@@ -150,6 +150,8 @@ test('a failed refresh leaves content playing; an empty list and a refused token
   // Marks the drawn picture: a redraw that made a new view would lose it.
   await page.locator('img[src$="uno.jpg"]').evaluate((i) => (i.dataset['marca'] = 'antes'));
   const marcada = page.locator('img[data-marca="antes"]');
+  // The start's own load follows the kept picture on screen; it is not one of the refreshes.
+  await expect.poll(() => backend!.control.requests().some((r) => r.path === ACTIVOS)).toBe(true);
 
   backend.control.clearLog();
   backend.control.nextContentAnswers(2, { status: 500 });

@@ -247,7 +247,8 @@ test('a body that cannot be read changes nothing: the kept list plays, and the n
       // The list kept last: the one of the previous step, or its push if that was kept in time.
       await expect.poll(() => vistaActual(page)).toMatch(/^(uno\.jpg|dos\.png)$/);
       await expect(sinContenido(page)).toHaveCount(0);
-      expect(rutasApi(backend)).toEqual([ACTIVOS]);
+      // Asked once the kept picture is on screen.
+      await expect.poll(() => rutasApi(backend)).toEqual([ACTIVOS]);
       await expect.poll(() => backend.control.subscribers).toBe(1);
       backend.control.setPlaylist([DOS(60)]);
       await expect.poll(() => vistaActual(page)).toBe('dos.png');

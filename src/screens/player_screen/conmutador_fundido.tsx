@@ -43,6 +43,8 @@ interface Capa {
 interface ConmutadorProps {
   identidad: string;
   children: ComponentChild;
+  /** A view has stopped waiting: it has something to show now. */
+  alMostrable?: () => void;
 }
 
 /**
@@ -51,11 +53,13 @@ interface ConmutadorProps {
  * then it fades in over the views below, which stay opaque until its fade is over, so the change
  * never passes through black. The first view is shown at once.
  */
-export function ConmutadorFundido({ identidad, children }: ConmutadorProps) {
+export function ConmutadorFundido({ identidad, children, alMostrable }: ConmutadorProps) {
   const { timers } = useRaiz();
   const capas = useRef<Capa[]>([]);
   const siguiente = useRef(0);
   const montado = useRef(true);
+  const avisar = useRef(alMostrable);
+  avisar.current = alMostrable;
   const contenedor = useRef<HTMLDivElement>(null);
   const [, refrescar] = useState(0);
 
@@ -70,6 +74,7 @@ export function ConmutadorFundido({ identidad, children }: ConmutadorProps) {
         esperar(espera) {
           if (capa.espera === espera) return;
           capa.espera = espera;
+          if (!espera && montado.current) avisar.current?.();
           if (!espera && capa.fase === 'preparando' && montado.current) refrescar((n) => n + 1);
         },
         get mostrada() {

@@ -950,6 +950,38 @@ describe('without a usable answer', () => {
   );
 
   it.each([
+    { caso: 'once its first view can show, and a frame later', vista: 'despues', ms: 50 },
+    { caso: 'a frame after a view that could show before it started', vista: 'antes', ms: 50 },
+    { caso: 'after a second when no view says so', vista: 'nunca', ms: 1000 },
+  ])('asks the network of a start with the kept list in hand $caso', async ({ vista, ms }) => {
+    estado = crearEstado({ medios, guardada: imagenes(10, 10) });
+    // The screen starts after its first paint, by when a decoded picture may have spoken.
+    if (vista === 'antes') estado._vistaMostrable();
+    estado.iniciar();
+    await vaciar();
+    // The kept picture plays before any request or channel is set up.
+    expect(estado._contenidos).toHaveLength(2);
+    expect([contenido.llamadas, contenido.conexiones]).toEqual([0, 0]);
+    if (vista === 'despues') estado._vistaMostrable();
+    vi.advanceTimersByTime(ms - 1);
+    expect([contenido.llamadas, contenido.conexiones]).toEqual([0, 0]);
+    vi.advanceTimersByTime(1);
+    // Later views change nothing: one load, one channel.
+    estado._vistaMostrable();
+    vi.advanceTimersByTime(5000);
+    expect([contenido.llamadas, contenido.conexiones]).toEqual([1, 1]);
+  });
+
+  it('sets up nothing for a start with the kept list in hand that ended before its first view', async () => {
+    estado = crearEstado({ medios, guardada: imagenes(10, 10) });
+    estado.iniciar();
+    estado.terminar();
+    vi.advanceTimersByTime(5000);
+    await vaciar();
+    expect([contenido.llamadas, contenido.conexiones]).toEqual([0, 0]);
+  });
+
+  it.each([
     { caso: 'read by the screen', enMano: false },
     { caso: 'in hand at creation', enMano: true },
   ])(
@@ -966,6 +998,10 @@ describe('without a usable answer', () => {
       }
       contenido.respuesta = undefined;
       estado.iniciar();
+      if (enMano) {
+        estado._vistaMostrable();
+        vi.advanceTimersByTime(50);
+      }
       await vaciar();
       expect(contenido.lecturasGuardada).toBe(enMano ? 0 : 1);
       expect(estado._cargando).toBe(false);

@@ -51,6 +51,10 @@ const MARGEN_PRIMER_REFRESCO_MS = 30_000;
 const MARGEN_FIN_US = 300_000;
 /** No run of automatic steps goes faster than this while nothing could be shown. */
 const PISO_PASO_MS = 1000;
+/** How long the requests of a start with the kept list in hand wait for its first view at most. */
+const RED_SIN_VISTA_MS = 1000;
+/** From the first view able to show to the requests: the frame that shows it is drawn before them. */
+const RED_TRAS_VISTA_MS = 50;
 
 function milisegundos(segundos: number): number {
   // The timer port chains delays beyond 2^31-1 ms.
@@ -66,6 +70,8 @@ export class _PlayerScreenState {
   _sinContenido = false;
   private readonly _timerImagen: TimerSlot;
   private readonly _timerRefresco: TimerSlot;
+  /** The requests and the channel of a start with the kept list in hand, until its first view shows. */
+  private readonly _timerRed: TimerSlot;
   _controladorVideo: VideoPlayer | undefined;
   private _suscripcion: Cancel | undefined;
 
@@ -84,6 +90,10 @@ export class _PlayerScreenState {
   #guardada: Promise<Contenido[] | undefined> | undefined;
   /** The kept list came with the screen, already read at start. */
   #guardadaEnMano = false;
+  /** A view of this screen has had something to show. */
+  #vistaMostrada = false;
+  /** The first load has been asked for and the channel set up, since the last iniciar(). */
+  #conectado = false;
   /** What plays came from the device; a first answer with the same list changes nothing. */
   #desdeGuardada = false;
   /** A sign-out is under way: nothing more is kept on the device. */
@@ -104,6 +114,7 @@ export class _PlayerScreenState {
     this.#crearVideo = dependencias.crearVideo;
     this._timerImagen = new TimerSlot(dependencias.timers);
     this._timerRefresco = new TimerSlot(dependencias.timers);
+    this._timerRed = new TimerSlot(dependencias.timers);
     this.#redibujar = dependencias.redibujar;
     this.#abrirLogin = dependencias.abrirLogin;
     this.#precarga = dependencias.precarga;
@@ -133,18 +144,41 @@ export class _PlayerScreenState {
     if (this.#montada) return;
     this.#montada = true;
     this.#peticiones = new Cancellation();
-    // The kept list already in hand starts before the requests and the channel are set up.
-    if (this.#guardadaEnMano) void this._reproducirActual();
-    void this._cargarContenido();
-    this.#programarRefresco();
     this._suscripcion = this._contenidoService.actualizaciones.subscribe((lista) =>
       this._onActualizacion(lista),
     );
-    this._contenidoService.conectarWebSocket();
-    if (this.#guardadaEnMano) return;
+    this.#programarRefresco();
+    if (this.#guardadaEnMano) {
+      // The kept picture comes first: the requests and the channel, whose set-up would hold up
+      // the frame that shows it, wait until its view is on screen, and no longer than a second.
+      void this._reproducirActual();
+      // The first view may have said so already: the screen starts after its first paint.
+      this._timerRed.once(this.#vistaMostrada ? RED_TRAS_VISTA_MS : RED_SIN_VISTA_MS, () =>
+        this.#conectar(),
+      );
+      return;
+    }
+    this.#conectar();
     // Content seen before plays at once; the load, the channel and the tick take over as usual.
     this.#guardada = this._contenidoService.contenidosGuardados();
     void this.#mostrarGuardada(this.#guardada);
+  }
+
+  /**
+   * The view of the current item has something on screen. At a start with the kept list in hand,
+   * the requests and the channel follow a moment later, once that frame is drawn.
+   */
+  _vistaMostrable(): void {
+    if (this.#vistaMostrada) return;
+    this.#vistaMostrada = true;
+    if (this._timerRed.pending) this._timerRed.once(RED_TRAS_VISTA_MS, () => this.#conectar());
+  }
+
+  #conectar(): void {
+    if (!this.#montada || this.#conectado) return;
+    this.#conectado = true;
+    void this._cargarContenido();
+    this._contenidoService.conectarWebSocket();
   }
 
   /** The first tick somewhere in 300 s ± 30 s, every later one 300 s after the one before. */
@@ -172,6 +206,8 @@ export class _PlayerScreenState {
     this.#arranque++;
     this._timerImagen.cancel();
     this._timerRefresco.cancel();
+    this._timerRed.cancel();
+    this.#conectado = false;
     this._suscripcion?.();
     this._suscripcion = undefined;
     const jugador = this._controladorVideo;

@@ -49,6 +49,7 @@ class EstadoFalso implements EstadoReproductor {
   _avanzar = vi.fn();
   _retroceder = vi.fn();
   _cerrarSesion = vi.fn(() => Promise.resolve());
+  _vistaMostrable = vi.fn();
 
   /** Applies a change and redraws, as the real state does. */
   cambiar(cambio: Partial<EstadoFalso>): void {
@@ -328,7 +329,10 @@ describe('cross-fade identity', () => {
 
   it('keeps a picture while the next video cannot play, and fades once its first frame is decoded', async () => {
     estado.cambiar(mostrando([item('a'), item('v', 'video')]));
+    expect(estado._vistaMostrable).not.toHaveBeenCalled();
     await decodificar();
+    // The state hears when each view has something on screen: a start's requests wait for it.
+    expect(estado._vistaMostrable).toHaveBeenCalledTimes(1);
     const imagen = capas()[0]!;
     estado.cambiar({ _indiceActual: 1 });
     expect(fases()).toEqual([
@@ -353,6 +357,7 @@ describe('cross-fade identity', () => {
       ['visible', '1'],
     ]);
     expect(capas()[1]!.contains(elemento)).toBe(true);
+    expect(estado._vistaMostrable).toHaveBeenCalledTimes(2);
   });
 
   it('lets a video that never played go unseen: the picture before it fades to the next', async () => {

@@ -28,6 +28,7 @@ export type EstadoReproductor = Readonly<
     | '_avanzar'
     | '_retroceder'
     | '_cerrarSesion'
+    | '_vistaMostrable'
   >
 >;
 
@@ -164,7 +165,11 @@ export function _buildReproductor(estado: EstadoReproductor) {
   if (item === undefined) return null;
   const { identidad, vista } =
     item.tipo === TipoContenido.video ? _buildVideo(item, estado) : _buildImagen(item);
-  return <ConmutadorFundido identidad={identidad}>{vista}</ConmutadorFundido>;
+  return (
+    <ConmutadorFundido identidad={identidad} alMostrable={() => estado._vistaMostrable()}>
+      {vista}
+    </ConmutadorFundido>
+  );
 }
 
 function _buildImagen(item: Contenido) {
