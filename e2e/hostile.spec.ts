@@ -82,7 +82,8 @@ test('a gzip bomb as the list costs at most the cap: the page lives and plays on
       .getByRole('heading', { name: 'Sin contenido activo' })
       .or(page.locator('img[src$="uno.jpg"]')),
   ).toBeVisible({ timeout: 15_000 });
-  expect(bombas).toBeGreaterThanOrEqual(1);
+  // A kept picture on screen comes before the start's request.
+  await expect.poll(() => bombas).toBeGreaterThanOrEqual(1);
   expect(muerte.crashed).toBe(false);
   expect(await heapMb(page)).toBeLessThan(256);
 

@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   }
   const { raiz, authService, contenidoService } = crearRaiz();
   const sesion = authService.cargarSesion();
-  const guardada = contenidoService.contenidosGuardados();
+  const guardada = contenidoService.contenidosGuardadosEnPartes();
   const [enHorizontal, conSesion] = await Promise.all([horizontal, sesion]);
   const lista = conSesion ? await guardada : undefined;
   girar(nodo, enHorizontal);

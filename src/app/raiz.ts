@@ -1,21 +1,21 @@
 import { createContext, type ComponentChild } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Random } from '../platform/random';
-import type { Contenido } from '../models/contenido';
 import type { Timers } from '../platform/timers';
 import type { VideoPlayerFactory } from '../platform/video';
 import type { ServicioInicioSesion } from '../screens/login_screen/login_screen_state';
 import type { FuenteContenidos, Sesion } from '../screens/player_screen/player_screen_state';
 import type { Precarga } from '../screens/player_screen/precarga';
+import type { ListaGuardada } from '../services/contenido_service';
 import type { ActualizacionApp } from './actualizacion_app';
 import type { MediosEnDispositivo } from './medios_en_dispositivo';
 
 /** The screens a screen can move to, built by the root so that no screen imports another. */
 export interface Pantallas {
   /** `guardada`: the list kept on the device, already read at start, which the player shows at once. */
-  readonly home: (guardada?: readonly Contenido[]) => ComponentChild;
+  readonly home: (guardada?: ListaGuardada) => ComponentChild;
   readonly login: () => ComponentChild;
-  readonly reproductor: (guardada?: readonly Contenido[]) => ComponentChild;
+  readonly reproductor: (guardada?: ListaGuardada) => ComponentChild;
 }
 
 /** Everything the screens use from outside themselves, built once by main.tsx (or by a test). */

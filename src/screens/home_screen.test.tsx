@@ -86,7 +86,8 @@ describe('screens wired through the root', () => {
     ['with nothing kept, the loading view', undefined, '.estado', true],
   ])(
     'draws first, %s',
-    (_, guardada: Contenido[] | undefined, selector: string, cargando: boolean) => {
+    (_, lista: Contenido[] | undefined, selector: string, cargando: boolean) => {
+      const guardada = lista && { primeros: lista, completa: Promise.resolve(lista) };
       const raiz = fakeRaiz({
         contenidoService: Object.assign(new FakeContenidoService(), { respuesta: undefined }),
         pantallas: {

@@ -508,23 +508,48 @@ describe('ContenidoService kept list', () => {
     expect(leida).not.toBe(lista);
   });
 
-  it('reads a long kept list a slice per turn', async () => {
-    const lista = Array.from({ length: 1200 }, (_, i) =>
+  const largaDe = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
       Contenido.fromJson(parseJson(`{"id":"i${i}","url":"/media/${i}.jpg"}`)),
     );
-    const timers = new CountingTimers();
-    const servicio = ContenidoService._interno({
+  const conGuardado = (texto: string, timers = new CountingTimers()) =>
+    ContenidoService._interno({
       authService: AuthService._interno({ http: realHttp, almacenamiento: new FakeStore() }),
       http: realHttp,
       canales: new FakeChannelFactory().connect,
       timers,
-      almacenamiento: new FakeStore({ solvane_contenidos: escribirLista(lista) }),
+      almacenamiento: new FakeStore({ solvane_contenidos: texto }),
     });
-    const leida = await servicio.contenidosGuardados();
-    expect(leida).toEqual(lista);
-    // A pause after each 200 items, so no turn reads them all, and one before the list is handed over.
-    expect(timers.made).toHaveLength(7);
+
+  it('reads a long kept list its first items at once, then the rest a slice per turn', async () => {
+    const lista = largaDe(1200);
+    const timers = new CountingTimers();
+    const partes = await conGuardado(escribirLista(lista), timers).contenidosGuardadosEnPartes();
+    // What a first frame needs, before any pause: the rest waits for the next turn.
+    expect(partes?.primeros).toEqual(lista.slice(0, 20));
+    expect(timers.made).toHaveLength(1);
+    expect(await partes?.completa).toEqual(lista);
+    // A pause after the first items, after each 200, and one before the list is handed over.
+    expect(timers.made).toHaveLength(8);
   });
+
+  it.each([
+    ['a short list', escribirLista(largaDe(3)), 3, 3],
+    [
+      'a later item that does not parse',
+      escribirLista(largaDe(30)).replace('"id":"i25"', '"id":"i25",'),
+      20,
+      undefined,
+    ],
+    ['a list over the count cap', escribirLista(largaDe(MAX_CONTENIDOS + 1)), 20, undefined],
+  ])(
+    'reads the first items of %s, and the whole as it reads',
+    async (_, texto, primeros, completa) => {
+      const partes = await conGuardado(texto).contenidosGuardadosEnPartes();
+      expect(partes?.primeros).toHaveLength(primeros);
+      expect((await partes?.completa)?.length).toBe(completa);
+    },
+  );
 
   it.each([
     ['not JSON', '[{"id":"a"'],

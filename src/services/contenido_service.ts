@@ -42,6 +42,14 @@ export const MAX_CONTENIDOS = 10_000;
 const MARGEN_RECONEXION = 0.2;
 /** A kept list is read this many items per turn: about 25 ms on a box four times slower than a PC. */
 const LEIDOS_POR_TURNO = 200;
+/** What a first frame of the kept list reads before anything else: enough for the side buttons and the next item. */
+const PRIMEROS_LEIDOS = 20;
+
+/** The kept list as read at start: its first items at once, the whole list after. */
+export interface ListaGuardada {
+  readonly primeros: readonly Contenido[];
+  readonly completa: Promise<readonly Contenido[] | undefined>;
+}
 
 export class ContenidoService {
   static #instancia: ContenidoService | undefined;
@@ -147,18 +155,45 @@ export class ContenidoService {
    * The list kept by `guardarContenidos`; undefined when there is none or it does not read. It is
    * read a slice per turn, so a long list holds no long task.
    */
-  async contenidosGuardados(): Promise<Contenido[] | undefined> {
+  async contenidosGuardados(): Promise<readonly Contenido[] | undefined> {
+    const partes = await this.contenidosGuardadosEnPartes();
+    return partes?.completa;
+  }
+
+  /**
+   * The kept list in two steps: its first items in the first turn, which is all a first frame
+   * needs, and the whole list later, read a slice per turn. `completa` is undefined when a later
+   * item cannot be read or the list is over the cap; the first items stand as read.
+   */
+  async contenidosGuardadosEnPartes(
+    primeros = PRIMEROS_LEIDOS,
+  ): Promise<ListaGuardada | undefined> {
     try {
       const texto = await this.#almacenamiento?.read(CLAVE_CONTENIDOS);
       if (texto === undefined) return undefined;
       const lector = new JsonArrayReader(texto);
       const lista: Contenido[] = [];
       for (let elemento = lector.next(); elemento !== undefined; elemento = lector.next()) {
+        lista.push(Contenido.fromJson(elemento));
+        if (lista.length === primeros) {
+          return { primeros: lista.slice(), completa: this.#leerResto(lector, lista) };
+        }
+      }
+      return { primeros: lista, completa: Promise.resolve(lista) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #leerResto(lector: JsonArrayReader, lista: Contenido[]): Promise<Contenido[] | undefined> {
+    try {
+      await this.#turno();
+      for (let elemento = lector.next(); elemento !== undefined; elemento = lector.next()) {
         if (lista.length === MAX_CONTENIDOS) return undefined;
         lista.push(Contenido.fromJson(elemento));
         if (lista.length % LEIDOS_POR_TURNO === 0) await this.#turno();
       }
-      // Whoever takes a long list over (the first draw) does so in a turn of its own.
+      // Whoever takes a long list over does so in a turn of its own.
       if (lista.length > LEIDOS_POR_TURNO) await this.#turno();
       return lista;
     } catch {

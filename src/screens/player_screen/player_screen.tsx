@@ -1,11 +1,11 @@
-import type { Contenido } from '../../models/contenido';
 import { useNavegador } from '../../app/navegador';
 import { useRaiz } from '../../app/raiz';
+import type { ListaGuardada } from '../../services/contenido_service';
 import { PlayerScreenView } from './player_screen_view';
 import { _PlayerScreenState } from './player_screen_state';
 
 /** Plays the active content of the signed-in device; `guardada`, the kept list read at start, plays at once. */
-export function PlayerScreen({ guardada }: { guardada?: readonly Contenido[] }) {
+export function PlayerScreen({ guardada }: { guardada?: ListaGuardada }) {
   const navegador = useNavegador();
   const raiz = useRaiz();
   return (
@@ -22,7 +22,8 @@ export function PlayerScreen({ guardada }: { guardada?: readonly Contenido[] }) 
           medios: raiz.medios,
           precarga: raiz.precarga,
           actualizacion: raiz.actualizacion,
-          guardada,
+          guardada: guardada?.primeros,
+          guardadaCompleta: guardada?.completa,
         })
       }
     />

@@ -949,6 +949,71 @@ describe('without a usable answer', () => {
     },
   );
 
+  describe('a long kept list whose first items come first', () => {
+    const larga = imagenes(...Array.from({ length: 30 }, () => 10));
+    let completar: (lista: readonly Contenido[] | undefined) => void;
+    const conPrimeros = () => {
+      // The start's answer is held: only the tests that complete it see one.
+      contenido.respuesta = undefined;
+      estado = crearEstado({
+        medios,
+        guardada: larga.slice(0, 20),
+        guardadaCompleta: new Promise((listo) => (completar = listo)),
+      });
+      estado.iniciar();
+      estado._vistaMostrable();
+      vi.advanceTimersByTime(50);
+    };
+    const ids = () => estado._contenidos.map((c) => c.id);
+
+    it('plays the first items, counts nothing until the whole list is in, and goes on in place', async () => {
+      conPrimeros();
+      await vaciar();
+      expect([estado._contenidos.length, estado._listaCompleta]).toEqual([20, false]);
+      estado._avanzar();
+      redibujar.mockClear();
+      completar(larga);
+      await vaciar();
+      expect(ids()).toEqual(larga.map((c) => c.id));
+      expect([estado._indiceActual, estado._listaCompleta]).toEqual([1, true]);
+      expect(redibujar).toHaveBeenCalled();
+    });
+
+    it.each([
+      {
+        caso: 'a first answer with the whole list changes nothing',
+        antes: () => contenido.completar(0, [...larga]),
+        queda: larga,
+        guardadas: 0,
+      },
+      {
+        caso: 'a push before the whole list is in stays',
+        antes: () => contenido.empujar(imagenes(5)),
+        queda: imagenes(5),
+        guardadas: 1,
+      },
+    ])('$caso', async ({ antes, queda, guardadas }) => {
+      conPrimeros();
+      antes();
+      await vaciar();
+      redibujar.mockClear();
+      const players = video.players.length;
+      completar(larga);
+      await vaciar();
+      expect(ids()).toEqual(queda.map((c) => c.id));
+      expect(estado._listaCompleta).toBe(true);
+      expect(video.players).toHaveLength(players);
+      expect(contenido.guardadas).toHaveLength(guardadas);
+    });
+
+    it('keeps its first items when the rest cannot be read', async () => {
+      conPrimeros();
+      completar(undefined);
+      await vaciar();
+      expect([estado._contenidos.length, estado._listaCompleta]).toEqual([20, true]);
+    });
+  });
+
   it.each([
     { caso: 'once its first view can show, and a frame later', vista: 'despues', ms: 50 },
     { caso: 'a frame after a view that could show before it started', vista: 'antes', ms: 50 },

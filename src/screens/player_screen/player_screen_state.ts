@@ -44,6 +44,8 @@ export interface DependenciasReproductor {
   aleatorio?: Random;
   /** The list kept on the device, already read: the first frame shows its current item. */
   guardada?: readonly Contenido[];
+  /** Where `guardada` holds only the kept list's first items: the whole list, once read. */
+  guardadaCompleta?: Promise<readonly Contenido[] | undefined>;
 }
 
 const REFRESCO_MS = 300_000;
@@ -87,7 +89,11 @@ export class _PlayerScreenState {
   /** A list was pushed before the first load completed. */
   #empujadaAlCargar = false;
   /** The list kept on the device, read once at the start. */
-  #guardada: Promise<Contenido[] | undefined> | undefined;
+  #guardada: Promise<readonly Contenido[] | undefined> | undefined;
+  /** The first items of the kept list in hand, while the rest is still being read. */
+  #parcial: readonly Contenido[] | undefined;
+  /** Settles once the whole kept list has taken the place of its first items, or could not. */
+  #completando: Promise<void> | undefined;
   /** The kept list came with the screen, already read at start. */
   #guardadaEnMano = false;
   /** A view of this screen has had something to show. */
@@ -128,6 +134,10 @@ export class _PlayerScreenState {
       this._contenidos = guardada;
       this.#desdeGuardada = true;
       this.#guardadaEnMano = true;
+      if (dependencias.guardadaCompleta !== undefined) {
+        this.#parcial = guardada;
+        this.#completando = this.#completarGuardada(dependencias.guardadaCompleta);
+      }
     }
   }
 
@@ -190,7 +200,25 @@ export class _PlayerScreenState {
     );
   }
 
-  async #mostrarGuardada(guardada: Promise<Contenido[] | undefined>): Promise<void> {
+  /** The whole kept list takes the place of its first items, where nothing else took it since. */
+  async #completarGuardada(completa: Promise<readonly Contenido[] | undefined>): Promise<void> {
+    const lista = await completa.catch(() => undefined);
+    const parcial = this.#parcial;
+    this.#parcial = undefined;
+    this.#completando = undefined;
+    // The same first items: what plays goes on at its place. A list taken since stays.
+    if (lista !== undefined && lista.length > 0 && this._contenidos === parcial) {
+      this._contenidos = lista;
+    }
+    if (this.#montada) this.#redibujar();
+  }
+
+  /** The kept list is all in hand: the count of its items can be shown. */
+  get _listaCompleta(): boolean {
+    return this.#parcial === undefined;
+  }
+
+  async #mostrarGuardada(guardada: Promise<readonly Contenido[] | undefined>): Promise<void> {
     const lista = await guardada;
     if (!this.#montada || !this._cargando || this.#empujadaAlCargar) return;
     if (lista === undefined || lista.length === 0) return;
@@ -231,6 +259,9 @@ export class _PlayerScreenState {
       if (this._cargando) await this.#arrancarSinRespuesta();
       return;
     }
+    // An answer to the start is held against the whole kept list, not its first items.
+    if (this.#completando !== undefined) await this.#completando;
+    if (!this.#montada) return;
     if (
       (refresco || this.#desdeGuardada) &&
       !this._cargando &&

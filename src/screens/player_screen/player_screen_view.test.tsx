@@ -50,6 +50,7 @@ class EstadoFalso implements EstadoReproductor {
   _retroceder = vi.fn();
   _cerrarSesion = vi.fn(() => Promise.resolve());
   _vistaMostrable = vi.fn();
+  _listaCompleta = true;
 
   /** Applies a change and redraws, as the real state does. */
   cambiar(cambio: Partial<EstadoFalso>): void {
@@ -166,7 +167,11 @@ describe('layers', () => {
   });
 
   it('gives the bar the position, the user and the sign-out', () => {
-    estado.cambiar({ ...mostrando([item('a'), item('b'), item('c')], 1), _usuario: undefined });
+    // Only the first items of a long kept list in hand: no count yet, the side buttons already.
+    estado.cambiar({ ...mostrando([item('a'), item('b'), item('c')], 1), _listaCompleta: false });
+    expect(barra().textContent).not.toContain('/');
+    expect(botonesNavegacion()).toHaveLength(2);
+    estado.cambiar({ _listaCompleta: true, _usuario: undefined });
     expect(barra().textContent).toContain('2 / 3');
     act(() => barra().querySelector<HTMLButtonElement>('[aria-label="Cerrar sesión"]')!.click());
     expect(estado._cerrarSesion).toHaveBeenCalledTimes(1);

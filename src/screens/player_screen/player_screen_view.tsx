@@ -29,6 +29,7 @@ export type EstadoReproductor = Readonly<
     | '_retroceder'
     | '_cerrarSesion'
     | '_vistaMostrable'
+    | '_listaCompleta'
   >
 >;
 
@@ -104,7 +105,8 @@ export function PlayerScreenView({ crearEstado }: PlayerScreenViewProps) {
       <_BarraSuperior
         key={claveBarra.current}
         usuario={estado._usuario}
-        total={estado._contenidos.length}
+        // Of a long kept list only the first items may be in hand yet: no count until it is whole.
+        total={estado._listaCompleta ? estado._contenidos.length : 0}
         indice={estado._indiceActual}
         onCerrarSesion={() => void estado._cerrarSesion()}
       />
