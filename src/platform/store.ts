@@ -128,11 +128,14 @@ export function createSecureStore(dbName?: string): SecureStore {
     if (!(record instanceof Uint8Array) || record.length <= IV_BYTES || aesKey === undefined) {
       throw new StoreReadError(key);
     }
+    // What IndexedDB gives back is never over shared memory.
+    const bytes = record as Uint8Array<ArrayBuffer>;
     try {
       const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: record.slice(0, IV_BYTES), additionalData: encoder.encode(key) },
+        // Views, not copies: the engine copies what it decrypts, and a kept list is large.
+        { name: 'AES-GCM', iv: bytes.subarray(0, IV_BYTES), additionalData: encoder.encode(key) },
         aesKey,
-        record.slice(IV_BYTES),
+        bytes.subarray(IV_BYTES),
       );
       return decoder.decode(plain);
     } catch {

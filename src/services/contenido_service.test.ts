@@ -525,12 +525,12 @@ describe('ContenidoService kept list', () => {
     const lista = largaDe(1200);
     const timers = new CountingTimers();
     const partes = await conGuardado(escribirLista(lista), timers).contenidosGuardadosEnPartes();
-    // What a first frame needs, before any pause: the rest waits for the next turn.
+    // What a first frame needs, handed over in a turn of its own; the rest waits for the next.
     expect(partes?.primeros).toEqual(lista.slice(0, 20));
-    expect(timers.made).toHaveLength(1);
+    expect(timers.made).toHaveLength(2);
     expect(await partes?.completa).toEqual(lista);
-    // A pause after the first items, after each 200, and one before the list is handed over.
-    expect(timers.made).toHaveLength(8);
+    // Two pauses after the first items, one after each 200, one before the list is handed over.
+    expect(timers.made).toHaveLength(9);
   });
 
   it.each([

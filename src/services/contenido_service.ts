@@ -176,6 +176,9 @@ export class ContenidoService {
       for (let elemento = lector.next(); elemento !== undefined; elemento = lector.next()) {
         lista.push(Contenido.fromJson(elemento));
         if (lista.length === primeros) {
+          // The first frame is drawn in a turn of its own, not in the one that decoded the list,
+          // and before the rest is read.
+          await this.#turno();
           return { primeros: lista.slice(), completa: this.#leerResto(lector, lista) };
         }
       }
