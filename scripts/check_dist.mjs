@@ -1,6 +1,7 @@
 // Checks that every shipped script in dist/ parses as ES2016 in a classic script (Chromium 53
 // knows no later syntax), that the page starts no module script, and that the styles use none of
-// the features Chromium 53 lacks. Prints one line per fault and exits non-zero on any.
+// the features Chromium 53 lacks, and that the page's own script carries none of the worker's
+// Workbox. Prints one line per fault and exits non-zero on any.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { parse } from 'acorn';
@@ -31,10 +32,14 @@ export function faultsOf(name, text) {
   if (name.endsWith('.js') || name.endsWith('.mjs')) {
     try {
       parse(text, { ecmaVersion: ECMA_VERSION, sourceType: 'script' });
-      return [];
     } catch (error) {
       return [`${name}: not ES${ECMA_VERSION}: ${error.message}`];
     }
+    // Every Workbox module marks itself so; one import of a worker module brings them along.
+    if (name.startsWith('assets/') && /["'`]workbox:/.test(text)) {
+      return [`${name}: the page's script carries Workbox, which only the worker uses`];
+    }
+    return [];
   }
   if (name.endsWith('.css')) {
     // Declarations inside quotes or url() are not looked at.

@@ -21,6 +21,12 @@ describe('faultsOf', () => {
     expect(faultsOf('assets/index.js', script)).toEqual([expect.stringMatching(fault)]);
   });
 
+  it("refuses Workbox in the page's script, not in the worker", () => {
+    const script = 'try{self[`workbox:core:7.4.0`]&&_()}catch(e){}';
+    expect(faultsOf('assets/index-a.js', script)).toEqual([expect.stringContaining('Workbox')]);
+    expect(faultsOf('sw.js', script)).toEqual([]);
+  });
+
   it('accepts ES2016 in a classic script', () => {
     const script =
       '(function(){const a=[...b];class C extends D{*g(){yield 2**3}};var r=/[\\t-\\r \\u3000]+$/gu;let{x=1}=a;return `${a}`})();';

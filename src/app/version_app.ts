@@ -7,16 +7,9 @@
 import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import type { Timers } from '../platform/timers';
+import { ARRANCADA, type MensajeArrancada } from './mensaje_arrancada';
 
 declare const self: ServiceWorkerGlobalScope;
-
-/** What a page tells the worker once its first screen is drawn: the scripts it runs. */
-export const ARRANCADA = 'solvane-app-arrancada';
-
-export interface MensajeArrancada {
-  readonly tipo: typeof ARRANCADA;
-  readonly guiones: readonly string[];
-}
 
 /** How long a new build's page has to start before the build that started before comes back. */
 export const PLAZO_ARRANQUE_MS = 30_000;
