@@ -317,6 +317,28 @@ describe('cross-fade identity', () => {
     expect(capas()[0] === saliente).toBe(!fundido);
   });
 
+  it('fades a first picture whose bytes are in at once, and a later one once decoded', async () => {
+    // As a picture in the page's cache (the shell's preload) is, at the moment its element is made.
+    const cargada = vi
+      .spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get')
+      .mockReturnValue(1920);
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true);
+    estado.cambiar(mostrando([item('a'), item('b')]));
+    const opacidad = (i: number) => raiz.querySelectorAll('img')[i]?.style.opacity;
+    expect(opacidad(0)).toBe('1');
+    expect(decodificaciones).toHaveLength(0);
+    // Over a picture on screen, the next one waits for its decode: nothing below shows through.
+    estado.cambiar({ _indiceActual: 1 });
+    expect(fases()).toEqual([
+      ['visible', '1'],
+      ['preparando', '0'],
+    ]);
+    expect(opacidad(1)).toBe('0');
+    await decodificar();
+    expect(opacidad(1)).toBe('1');
+    cargada.mockRestore();
+  });
+
   it.each([
     ['loading', {}],
     ['no-content', vacio],

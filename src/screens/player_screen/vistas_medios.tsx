@@ -24,15 +24,24 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     const elemento = imagen.current;
     if (elemento === null) return;
     let vigente = true;
+    const mostrar = (): void => {
+      const oculta = !aviso.mostrada;
+      // The fade-in needs the transparent start computed even when decoding was instant.
+      if (!oculta) calcularEstilo(elemento);
+      setDeGolpe(oculta);
+      setEsperaRetirada(oculta);
+      setCarga('lista');
+    };
+    // A view over nothing (the first one) whose bytes are in already, as the shell's preload
+    // brings them: its fade-in starts at once and the decode runs under its first frames. An
+    // async-decoded picture is never drawn half-decoded, and there is no picture below to cover.
+    if (aviso.mostrada && elemento.complete && elemento.naturalWidth > 0) {
+      mostrar();
+      return;
+    }
     decodeImage(elemento).then(
       () => {
-        if (!vigente) return;
-        const oculta = !aviso.mostrada;
-        // The fade-in needs the transparent start computed even when decoding was instant.
-        if (!oculta) calcularEstilo(elemento);
-        setDeGolpe(oculta);
-        setEsperaRetirada(oculta);
-        setCarga('lista');
+        if (vigente) mostrar();
       },
       () => {
         if (vigente) setCarga('fallida');
