@@ -145,6 +145,7 @@ test('a failed refresh leaves content playing; an empty list and a refused token
   await page.clock.install();
   await page.clock.resume();
   await anotarRed(page);
+  backend.control.clearLog();
   await page.reload();
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
   // Marks the drawn picture: a redraw that made a new view would lose it.

@@ -33,9 +33,12 @@ test('a stored session goes straight to the player, which makes the first reques
   await expect(reproductor(page)).toBeVisible();
   await expect(barra(page)).toContainText('1 / 1');
   await expect(barra(page)).toContainText('demo');
+  // The first request follows the kept picture on screen.
+  await expect
+    .poll(async () => (await primerasVistas(page)).api.map((p) => p.ruta))
+    .toContain('/api/v1/contents/activos');
   const { vistos, api: peticiones } = await primerasVistas(page);
   expect(vistos['login']).toBeUndefined();
-  expect(peticiones.map((p) => p.ruta)).toContain('/api/v1/contents/activos');
   for (const peticion of peticiones)
     expect(peticion.inicio).toBeGreaterThan(vistos['reproductor']!);
   expect(backend.control.requests().some((r) => r.path.includes('/auth/login'))).toBe(false);
