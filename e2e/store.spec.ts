@@ -37,6 +37,9 @@ test.beforeEach(async ({ page, vite }) => {
 });
 
 test('values survive a reload, and unknown keys read as undefined', async ({ page }) => {
+  // A long kept list's size, read back in turns of its own.
+  const largo = `[${'{"id":"x","titulo":"Campaña ñ 📺"},'.repeat(8000)}{}]`;
+  await write(page, 'solvane_contenidos', largo);
   await write(page, 'solvane_access_token', 'tok-123');
   await write(page, 'solvane_usuario', '{"b":1,"2":2,"nombre":"José Ñandú 📺"}');
   await page.reload();
@@ -46,6 +49,7 @@ test('values survive a reload, and unknown keys read as undefined', async ({ pag
     value: '{"b":1,"2":2,"nombre":"José Ñandú 📺"}',
   });
   expect(await read(page, 'never_written')).toEqual({ value: undefined });
+  expect(await read(page, 'solvane_contenidos')).toEqual({ value: largo });
 });
 
 test('opening the store ahead makes no database where there is none, and leaves a kept one whole', async ({

@@ -57,6 +57,12 @@ export function openStoreAhead(factory: IDBFactory, dbName?: string): Promise<vo
 }
 
 const IV_BYTES = 12;
+/** Past this, a record (a long kept list) is decrypted in a turn after the one that read it. */
+const LARGE_RECORD_BYTES = 64 * 1024;
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 const KEY_NAME = 'aes-gcm';
 
 /**
@@ -128,6 +134,9 @@ export function createSecureStore(dbName?: string): SecureStore {
     if (!(record instanceof Uint8Array) || record.length <= IV_BYTES || aesKey === undefined) {
       throw new StoreReadError(key);
     }
+    // Taking a large record from the database and handing it to the decryption would make one
+    // long task together; they get a turn each.
+    if (record.length > LARGE_RECORD_BYTES) await nextTurn();
     // What IndexedDB gives back is never over shared memory.
     const bytes = record as Uint8Array<ArrayBuffer>;
     try {
