@@ -11,7 +11,7 @@ import { relevoTcp, type Relevo } from '../e2e/support/guardia';
 import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { picture, type Item } from '../test/support/demo_session';
 import { openProfile, probedPage, signIn, until } from './browser';
-import { median } from './stats';
+import { median, type Row } from './stats';
 
 export const FIRST_PICTURE = '/media/uno.jpg';
 
@@ -291,12 +291,6 @@ function keptBytes(page: Page): Promise<number> {
   );
 }
 
-export interface ColdRow {
-  figure: string;
-  value: string;
-  verdict: string;
-}
-
 /** How far the player may be from the worker-served bare page, at every speed. */
 export const COLD_GOAL = 2.2;
 /** The old figure against the page from the HTTP cache, network up, full speed. */
@@ -314,7 +308,7 @@ export function ratioRow(
   bare: readonly ColdRun[],
   key: 'shown' | 'opaque',
   goal?: number,
-): ColdRow {
+): Row {
   const p = medianOf(player, key);
   const b = medianOf(bare, key);
   const ratio = p / b;
@@ -331,10 +325,10 @@ export async function coldStartSection(
   dist: string,
   runs: number,
   speeds: readonly number[],
-): Promise<ColdRow[]> {
+): Promise<Row[]> {
   const profile = join(work, 'profile-cold');
   const bench = await startColdBench(work, dist, profile);
-  const rows: ColdRow[] = [];
+  const rows: Row[] = [];
   const shortTasks = new Map<number, LongTasks>();
   try {
     const sides: Side[] = [

@@ -15,7 +15,7 @@ import { startMediaFront, type MediaFront } from './media_link';
 import { shapedLinkRows } from './shaped_link_media';
 import { coldStartSection } from './cold_start';
 import { coldGaps, gaps, quietPicture, slowBoxFades } from './scenarios';
-import { median } from './stats';
+import { median, type Row } from './stats';
 import { BUDGET_BYTES, summarise, weighDist, type Category } from './weight';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
@@ -32,12 +32,6 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const ms = (value: number | undefined) =>
   value === undefined || Number.isNaN(value) ? 'n/a' : `${Math.round(value)} ms`;
 const list = (values: readonly number[]) => values.map((v) => Math.round(v)).join(', ');
-
-interface Row {
-  figure: string;
-  value: string;
-  verdict: string;
-}
 
 function build(outDir: string, extra: readonly string[] = []): void {
   const result = spawnSync(

@@ -1,4 +1,4 @@
-import { median } from './stats';
+import { median, type Row } from './stats';
 
 /** What the shaped-link bench measured. */
 export interface ShapedLinkResult {
@@ -16,12 +16,6 @@ export interface ShapedLinkResult {
   requestsPerLoop: number[];
 }
 
-export interface Figure {
-  figure: string;
-  value: string;
-  verdict: string;
-}
-
 /** First-sight video start against a plain stream of the same file over the same line. */
 export const START_GOAL = 1.5;
 /** Bytes of the first loop against the media's own size. */
@@ -33,7 +27,7 @@ const requests = (n: number) => `${n} ${n === 1 ? 'request' : 'requests'}`;
 const verdict = (met: boolean, goal: string) => `${met ? 'PASS' : 'MISS'} (goal ${goal})`;
 
 /** The rows of the bench's table; a goal missed reads MISS and does not fail the run. */
-export function shapedLinkFigures(r: ShapedLinkResult): Figure[] {
+export function shapedLinkFigures(r: ShapedLinkResult): Row[] {
   const line = `${r.bytesPerSecond / 1e6} MB/s, ${r.latencyMs} ms`;
   const worker = median(r.withWorker) ?? NaN;
   const plain = median(r.plain) ?? NaN;

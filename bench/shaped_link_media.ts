@@ -10,7 +10,8 @@ import { submitLogin, type Item } from '../test/support/demo_session';
 import { closeServer, listenLocal, unusedOrigin } from '../test/support/local_server';
 import { openProfile, sleep, until } from './browser';
 import { makeRealMedia } from './real_media';
-import { shapedLinkFigures, type Figure, type ShapedLinkResult } from './shaped_link_figures';
+import { shapedLinkFigures, type ShapedLinkResult } from './shaped_link_figures';
+import type { Row } from './stats';
 import { startShapedLink, type LineShape } from './shaped_link';
 
 const LINE: LineShape = { bytesPerSecond: 1_000_000, latencyMs: 50 };
@@ -248,7 +249,7 @@ export async function shapedLinkMedia(
 }
 
 /** `npm run bench`'s shaped-link section: it measures, then gives the rows of the table. */
-export async function shapedLinkRows(parent: string): Promise<Figure[]> {
+export async function shapedLinkRows(parent: string): Promise<Row[]> {
   const work = mkdtempSync(join(parent, 'shaped-link-'));
   try {
     console.log(

@@ -1,3 +1,10 @@
+/** A row of the bench's summary table: a figure, its value, and its goal's verdict (or ''). */
+export interface Row {
+  figure: string;
+  value: string;
+  verdict: string;
+}
+
 export function median(values: readonly number[]): number | undefined {
   if (values.length === 0) return undefined;
   const sorted = [...values].sort((a, b) => a - b);
