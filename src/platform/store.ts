@@ -1,6 +1,7 @@
 /** The encrypted on-device key-value store. */
 
 import { createStore, del, clear, get, set, update, type UseStore } from 'idb-keyval';
+import { nextTurn, realTimers } from './timers';
 
 export interface SecureStore {
   /** The value under `key`, or undefined when there is none; rejects when it cannot be read or decrypted. */
@@ -60,9 +61,6 @@ const IV_BYTES = 12;
 /** Past this, a record (a long kept list) is decrypted in a turn after the one that read it. */
 const LARGE_RECORD_BYTES = 64 * 1024;
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 const KEY_NAME = 'aes-gcm';
 
 /**
@@ -88,7 +86,8 @@ export function createSecureStore(dbName?: string): SecureStore {
   // writes asked before them: the reads of a start run side by side, from the call on.
   function afterWrites<T>(operation: () => Promise<T>): Promise<T> {
     const run = writesPending === 0 ? operation() : writes.then(operation, operation);
-    all = Promise.all([all, run.catch(() => undefined)]);
+    // Settles with nothing: the queue must not hold on to what was read.
+    all = Promise.all([all, run.catch(() => undefined)]).then(() => undefined);
     return run;
   }
 
@@ -136,7 +135,7 @@ export function createSecureStore(dbName?: string): SecureStore {
     }
     // Taking a large record from the database and handing it to the decryption would make one
     // long task together; they get a turn each.
-    if (record.length > LARGE_RECORD_BYTES) await nextTurn();
+    if (record.length > LARGE_RECORD_BYTES) await nextTurn(realTimers);
     // What IndexedDB gives back is never over shared memory.
     const bytes = record as Uint8Array<ArrayBuffer>;
     try {

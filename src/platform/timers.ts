@@ -80,6 +80,11 @@ export const realTimers: Timers = {
   every: (periodMs, action) => new Periodic(periodMs, action),
 };
 
+/** Settles on a later turn: long work split across turns leaves the page free in between. */
+export function nextTurn(timers: Timers): Promise<void> {
+  return new Promise((resolve) => timers.once(0, resolve));
+}
+
 /** Holds at most one timer: scheduling cancels the one before, cancelling clears the slot. */
 export class TimerSlot {
   readonly #timers: Timers;

@@ -15,7 +15,7 @@ import type { JsonValue } from '../platform/json';
 import { realRandom, spread, type Random } from '../platform/random';
 import type { Channel, ChannelFactory, ChannelRegistration } from '../platform/socket';
 import type { SecureStore } from '../platform/store';
-import { TimerSlot, type Timers } from '../platform/timers';
+import { nextTurn, TimerSlot, type Timers } from '../platform/timers';
 import type { AuthService } from './auth_service';
 import { origenBackend, urlCanal } from './backend_origin';
 
@@ -178,7 +178,7 @@ export class ContenidoService {
         if (lista.length === primeros) {
           // The first frame is drawn in a turn of its own, not in the one that decoded the list,
           // and before the rest is read.
-          await this.#turno();
+          await nextTurn(this.#timers);
           return { primeros: lista.slice(), completa: this.#leerResto(lector, lista) };
         }
       }
@@ -190,22 +190,18 @@ export class ContenidoService {
 
   async #leerResto(lector: JsonArrayReader, lista: Contenido[]): Promise<Contenido[] | undefined> {
     try {
-      await this.#turno();
+      await nextTurn(this.#timers);
       for (let elemento = lector.next(); elemento !== undefined; elemento = lector.next()) {
         if (lista.length === MAX_CONTENIDOS) return undefined;
         lista.push(Contenido.fromJson(elemento));
-        if (lista.length % LEIDOS_POR_TURNO === 0) await this.#turno();
+        if (lista.length % LEIDOS_POR_TURNO === 0) await nextTurn(this.#timers);
       }
       // Whoever takes a long list over does so in a turn of its own.
-      if (lista.length > LEIDOS_POR_TURNO) await this.#turno();
+      if (lista.length > LEIDOS_POR_TURNO) await nextTurn(this.#timers);
       return lista;
     } catch {
       return undefined;
     }
-  }
-
-  #turno(): Promise<void> {
-    return new Promise((siguiente) => this.#timers.once(0, siguiente));
   }
 
   #pedir(ruta: string, cancelacion: Cancellation | undefined): Promise<HttpResponse> {

@@ -338,6 +338,10 @@ export class _PlayerScreenState {
     if (this.#actualizacion?.cambioDeItem(() => this.#montada && this._contenidos.length > 0)) {
       return;
     }
+    // Whether the next video is on the device is asked while the player before it is released.
+    const proximo = this._contenidos[this._indiceActual];
+    const guardado =
+      proximo?.tipo === TipoContenido.video ? this.#guardado(proximo.url) : undefined;
     // The player stays held until its release has completed; a start overlapping this one waits
     // for the same release instead of starting a second one.
     const anterior = this._controladorVideo;
@@ -348,7 +352,7 @@ export class _PlayerScreenState {
     const item = this._contenidos[this._indiceActual];
     if (item === undefined) return;
     if (item.tipo === TipoContenido.video) {
-      await this._iniciarVideo(item, turno);
+      await this._iniciarVideo(item, turno, item === proximo ? guardado : undefined);
       if (!this.#vigente(turno)) return;
     } else {
       this._timerImagen.once(this.#esperaPaso(item.duracionSegundos), () => this._avanzar());
@@ -369,11 +373,15 @@ export class _PlayerScreenState {
     }
   }
 
-  async _iniciarVideo(item: Contenido, turno = this.#arranque): Promise<void> {
+  async _iniciarVideo(
+    item: Contenido,
+    turno = this.#arranque,
+    enDispositivo?: Promise<boolean>,
+  ): Promise<void> {
     let jugador: VideoPlayer | undefined;
     try {
       // A video the device holds gets the long limits: its answer only waits for the worker.
-      const guardado = await this.#guardado(item.url);
+      const guardado = await (enDispositivo ?? this.#guardado(item.url));
       if (!this.#vigente(turno)) return;
       jugador = this.#crearVideo(item.url);
       this._controladorVideo = jugador;
