@@ -3,6 +3,8 @@
  * messages, which requests the cache answers, and when a download counts as complete.
  */
 export const CACHE_MEDIOS = 'solvane-medios';
+/** The worker's note of the kept list, in the media cache, at this name under its scope. */
+export const NOTA_LISTA = 'solvane-medios-lista';
 /** Before the media cache, pictures had a cache of their own; a new worker drops it. */
 export const CACHES_ANTIGUAS = ['solvane-imagenes'];
 

@@ -67,9 +67,9 @@ describe('crearMediosEnDispositivo', () => {
   });
 
   it.each([
-    ['the media cache is there', () => Promise.resolve(true), ['solvane-medios-revalidar']],
+    ['the note of the list is there', () => Promise.resolve(true), ['solvane-medios-revalidar']],
     [
-      'the media cache is gone, with the note of the list',
+      'the note of the list is gone, with the media cache or alone',
       () => Promise.resolve(false),
       ['solvane-medios'],
     ],
@@ -80,19 +80,31 @@ describe('crearMediosEnDispositivo', () => {
     ],
   ])('asks for a check where %s, else tells the list again', async (_caso, hay, tipos) => {
     const { c, enviados, activar } = contenedor();
-    const almacen = { has: vi.fn(hay) } as unknown as CacheStorage;
+    const notas: [string, CacheQueryOptions | undefined][] = [];
+    const almacen = {
+      match: vi.fn((url: string, opciones?: CacheQueryOptions) => {
+        notas.push([url, opciones]);
+        return hay().then((h) => (h ? new Response('') : undefined));
+      }),
+    } as unknown as CacheStorage;
     const medios = crearMediosEnDispositivo(c, undefined, almacen);
     activar();
     medios.revalidar(LISTA, 1);
     await vi.waitFor(() => expect(enviados).toHaveLength(1));
     expect(enviados.map((m) => (m as { tipo: string }).tipo)).toEqual(tipos);
+    expect(notas).toEqual([
+      [new URL('/solvane-medios-lista', document.baseURI).href, { cacheName: 'solvane-medios' }],
+    ]);
   });
 
   it('drops a check overtaken by a list', async () => {
     const { c, enviados, activar } = contenedor();
     let responder!: (hay: boolean) => void;
     const almacen = {
-      has: () => new Promise<boolean>((r) => (responder = r)),
+      match: () =>
+        new Promise<Response | undefined>(
+          (r) => (responder = (hay) => r(hay ? new Response('') : undefined)),
+        ),
     } as unknown as CacheStorage;
     const medios = crearMediosEnDispositivo(c, undefined, almacen);
     activar();

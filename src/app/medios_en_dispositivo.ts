@@ -3,7 +3,7 @@
  * worker still plays (it streams), so failures are ignored.
  */
 import { TipoContenido, type Contenido } from '../models/contenido';
-import { CACHE_MEDIOS, mediosDe, type MensajeMedios } from './cache_medios';
+import { CACHE_MEDIOS, mediosDe, NOTA_LISTA, type MensajeMedios } from './cache_medios';
 
 /** What the player tells the worker: the media to keep, in the order they will be shown. */
 export interface MediosEnDispositivo {
@@ -81,9 +81,12 @@ export function crearMediosEnDispositivo(
         return;
       }
       const desdeVersion = version;
-      // The worker's note of the list lives in the media cache: without that cache it knows no list.
-      almacenCaches.has(CACHE_MEDIOS).then(
-        (hay) => {
+      // Without its note the worker knows no list. The note, not the cache, is asked after: the
+      // cache comes back with the first medium asked of it, the note only with a list.
+      const nota = new URL(`${import.meta.env.BASE_URL}${NOTA_LISTA}`, document.baseURI).href;
+      almacenCaches.match(nota, { cacheName: CACHE_MEDIOS }).then(
+        (guardada) => {
+          const hay = guardada !== undefined;
           if (version !== desdeVersion) return;
           if (hay) enviar({ tipo: 'solvane-medios-revalidar' });
           else conservar(lista, desde);

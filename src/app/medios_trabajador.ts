@@ -9,6 +9,7 @@ import { realTimers } from '../platform/timers';
 import { origenBackend } from '../services/backend_origin';
 import {
   CACHE_MEDIOS,
+  NOTA_LISTA,
   descargaCompleta,
   escribirLineas,
   esPedidoDeMedio,
@@ -26,7 +27,7 @@ import { PlanDescargas, type Resultado, type Tarea } from './plan_descargas';
 declare const self: ServiceWorkerGlobalScope;
 
 /** Where the worker keeps the list it was last told, for its next start: it is stopped often. */
-const LISTA = new URL('solvane-medios-lista', self.registration.scope).href;
+const LISTA = new URL(NOTA_LISTA, self.registration.scope).href;
 /** A download that long without a byte is given up, and tried again later. */
 const PROGRESO_MS = 30_000;
 /** A page request waits that long for a byte of the download it joined before it goes to the network. */
