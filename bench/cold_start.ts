@@ -76,14 +76,20 @@ async function coldOnce(profileDir: string, side: Side, cpu: number): Promise<Co
   const context = await openProfile(profileDir);
   try {
     const page = await probedPage(context, true);
-    if (cpu > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    }
+    const cdp = await context.newCDPSession(page);
+    if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url);
     try {
+      // Asked over the protocol itself: the first page.evaluate of a document compiles the
+      // driver's own helper script in it, a task that would land in the middle of the start.
       await until(
-        () => page.evaluate<number | undefined>('window.__bench.pictureOpaqueAt'),
+        async () => {
+          const { result } = (await cdp.send('Runtime.evaluate', {
+            expression: 'window.__bench && window.__bench.pictureOpaqueAt',
+            returnByValue: true,
+          })) as { result: { value?: unknown } };
+          return typeof result.value === 'number' ? result.value : undefined;
+        },
         30_000,
         `the first picture at ${url}`,
       );

@@ -136,6 +136,55 @@ test('off the network at start the kept list plays; back again, the channel brin
   await expect.poll(() => enCache(page)).toEqual(['dos.png']);
 });
 
+test('a restart draws the kept picture from the first items kept apart, reads the whole list after, and fades the picture in', async ({
+  page,
+}) => {
+  backend = await startDemoBackend({ playlist: [TRES(60), UNO(60)] });
+  await iniciarSesion(page, backend);
+  await controlada(page);
+  await expect.poll(() => enCache(page)).toEqual(['tres.webp', 'uno.jpg']);
+  await page.addInitScript(() => {
+    // The keys read, in order, and the first picture's opacity per frame.
+    const lecturas: unknown[] = [];
+    const { value: get } = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, 'get') as {
+      value: (this: IDBObjectStore, clave: IDBValidKey) => IDBRequest;
+    };
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, clave: IDBValidKey) {
+      lecturas.push(clave);
+      return get.call(this, clave);
+    };
+    const opacidades: number[] = [];
+    const mirar = (): void => {
+      const img = document.querySelector('img');
+      if (img !== null) opacidades.push(Number(getComputedStyle(img).opacity));
+      if (opacidades[opacidades.length - 1] !== 1) requestAnimationFrame(mirar);
+    };
+    requestAnimationFrame(mirar);
+    Object.assign(window, { lecturas, opacidades });
+  });
+  await page.reload();
+  await expect.poll(() => vistaActual(page)).toBe('tres.webp');
+  const leido = () =>
+    page.evaluate(() => {
+      const { lecturas, opacidades } = window as unknown as {
+        lecturas: unknown[];
+        opacidades: number[];
+      };
+      return { lecturas: lecturas.filter((l) => typeof l === 'string'), opacidades };
+    });
+  await expect.poll(async () => (await leido()).opacidades.at(-1)).toBe(1);
+  await expect.poll(async () => (await leido()).lecturas).toContain('solvane_contenidos');
+  const { lecturas, opacidades } = await leido();
+  // The first frame's items, then the whole list, once each.
+  expect(lecturas.filter((l) => l.startsWith('solvane_contenidos'))).toEqual([
+    'solvane_contenidos_primeros',
+    'solvane_contenidos',
+  ]);
+  // The picture faded in over frames, from transparent, as any first picture does.
+  expect(opacidades[0]).toBeLessThan(0.5);
+  expect(opacidades.some((o) => o > 0 && o < 1)).toBe(true);
+});
+
 test('a failed refresh leaves content playing; an empty list and a refused token still show no content (fake clock)', async ({
   page,
 }) => {

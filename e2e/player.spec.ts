@@ -197,6 +197,7 @@ test('a list pushed while loading shows the side buttons over the loading view',
         abierta.onsuccess = () => {
           const tx = abierta.result.transaction('entries', 'readwrite');
           tx.objectStore('entries').delete('solvane_contenidos');
+          tx.objectStore('entries').delete('solvane_contenidos_primeros');
           tx.oncomplete = () => {
             abierta.result.close();
             ok();

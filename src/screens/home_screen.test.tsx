@@ -87,7 +87,7 @@ describe('screens wired through the root', () => {
   ])(
     'draws first, %s',
     (_, lista: Contenido[] | undefined, selector: string, cargando: boolean) => {
-      const guardada = lista && { primeros: lista, completa: Promise.resolve(lista) };
+      const guardada = lista && { primeros: lista, completa: () => Promise.resolve(lista) };
       const raiz = fakeRaiz({
         contenidoService: Object.assign(new FakeContenidoService(), { respuesta: undefined }),
         pantallas: {

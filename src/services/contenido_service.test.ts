@@ -502,7 +502,10 @@ describe('ContenidoService kept list', () => {
       '{"tipo":"IMAGEN","descripcion":""}',
     ].map((texto) => Contenido.fromJson(parseJson(texto)));
     await servicio.guardarContenidos(lista);
-    expect([...almacen.entries.keys()]).toEqual(['solvane_contenidos']);
+    expect([...almacen.entries.keys()]).toEqual([
+      'solvane_contenidos',
+      'solvane_contenidos_primeros',
+    ]);
     const leida = await servicio.contenidosGuardados();
     expect(leida).toEqual(lista);
     expect(leida).not.toBe(lista);
@@ -528,7 +531,7 @@ describe('ContenidoService kept list', () => {
     // What a first frame needs, handed over in a turn of its own; the rest waits for the next.
     expect(partes?.primeros).toEqual(lista.slice(0, 20));
     expect(timers.made).toHaveLength(2);
-    expect(await partes?.completa).toEqual(lista);
+    expect(await partes?.completa()).toEqual(lista);
     // Two pauses after the first items, one after each 200, one before the list is handed over.
     expect(timers.made).toHaveLength(9);
   });
@@ -547,9 +550,44 @@ describe('ContenidoService kept list', () => {
     async (_, texto, primeros, completa) => {
       const partes = await conGuardado(texto).contenidosGuardadosEnPartes();
       expect(partes?.primeros).toHaveLength(primeros);
-      expect((await partes?.completa)?.length).toBe(completa);
+      expect((await partes?.completa())?.length).toBe(completa);
     },
   );
+
+  it('reads only the first items kept apart for a first frame, and the rest when asked', async () => {
+    const almacen = new FakeStore();
+    const servicio = servicioCon(almacen);
+    const lista = largaDe(1200);
+    await servicio.guardarContenidos(lista);
+    const lecturas: string[] = [];
+    const leer = almacen.read.bind(almacen);
+    almacen.read = (clave) => {
+      lecturas.push(clave);
+      return leer(clave);
+    };
+    const partes = await servicio.contenidosGuardadosEnPartes();
+    expect(partes?.primeros).toEqual(lista.slice(0, 20));
+    expect(lecturas).toEqual(['solvane_contenidos_primeros']);
+    const [una, otra] = [partes?.completa(), partes?.completa()];
+    expect(await una).toEqual(lista);
+    expect(await otra).toBe(await una);
+    expect(lecturas).toEqual(['solvane_contenidos_primeros', 'solvane_contenidos']);
+  });
+
+  it.each([
+    ['absent, as a build before them kept the list', undefined],
+    ['not a list', '{"id":"a"}'],
+    ['empty', '[]'],
+    ['longer than a first frame reads', escribirLista(largaDe(21))],
+    ['an item that does not read', '[{"titulo":1}]'],
+  ])('reads the whole kept list where its first items kept apart are %s', async (_, primeros) => {
+    const lista = largaDe(30);
+    const almacen = new FakeStore({ solvane_contenidos: escribirLista(lista) });
+    if (primeros !== undefined) almacen.entries.set('solvane_contenidos_primeros', primeros);
+    const partes = await servicioCon(almacen).contenidosGuardadosEnPartes();
+    expect(partes?.primeros).toEqual(lista.slice(0, 20));
+    expect(await partes?.completa()).toEqual(lista);
+  });
 
   it.each([
     ['not JSON', '[{"id":"a"'],
@@ -580,14 +618,15 @@ describe('ContenidoService kept list', () => {
       servicio.guardarContenidos(lista(`l${i}`)),
     );
     await Promise.all(esperas);
-    expect(escrituras).toHaveLength(2);
+    // Each list is two entries: the whole and its first items.
+    expect(escrituras).toHaveLength(4);
     expect((await servicio.contenidosGuardados())?.map((c) => c.id)).toEqual(['l99']);
     const tarde = servicio.guardarContenidos(lista('tarde'));
     void servicio.guardarContenidos(lista('mas tarde'));
     await auth.cerrarSesion();
     await tarde;
     expect(almacen.entries.size).toBe(0);
-    expect(escrituras).toHaveLength(3);
+    expect(escrituras).toHaveLength(6);
   });
 
   it('never fails towards its callers when the store does', async () => {

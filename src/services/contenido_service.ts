@@ -36,6 +36,12 @@ export interface PuertosContenido {
 }
 
 const CLAVE_CONTENIDOS = 'solvane_contenidos';
+/**
+ * The kept list's first items, kept again apart: a first frame decrypts a few kilobytes, not a
+ * long list. The whole list stays under its own key, as every build reads it.
+ */
+const CLAVE_PRIMEROS = 'solvane_contenidos_primeros';
+
 /** A longer list is unreadable: nobody loops that many items, and reading it could exhaust memory. */
 export const MAX_CONTENIDOS = 10_000;
 /** 15 s ± 3 s: a fleet dropped at once comes back over six seconds, never twice in 12 s per screen. */
@@ -45,10 +51,15 @@ const LEIDOS_POR_TURNO = 200;
 /** What a first frame of the kept list reads before anything else: enough for the side buttons and the next item. */
 const PRIMEROS_LEIDOS = 20;
 
-/** The kept list as read at start: its first items at once, the whole list after. */
+/** The kept list as read at start: its first items at once, the whole list when asked for. */
 export interface ListaGuardada {
   readonly primeros: readonly Contenido[];
-  readonly completa: Promise<readonly Contenido[] | undefined>;
+  /**
+   * The whole list. Until it is asked for, nothing more is read, so it is best asked once the first
+   * frame is on screen. It may start with other items than `primeros` (the first items kept by a
+   * write that did not complete): the whole list holds.
+   */
+  readonly completa: () => Promise<readonly Contenido[] | undefined>;
 }
 
 export class ContenidoService {
@@ -143,7 +154,14 @@ export class ContenidoService {
       // Signed out: the delete-all already waits behind the write before this one in the shared store.
       if (this._authService.token === undefined) continue;
       try {
-        await this.#almacenamiento?.write(CLAVE_CONTENIDOS, escribirLista(lista));
+        // Both asked for in one turn, so a sign-out's delete-all lands after the two, not between.
+        await Promise.all([
+          this.#almacenamiento?.write(CLAVE_CONTENIDOS, escribirLista(lista)),
+          this.#almacenamiento?.write(
+            CLAVE_PRIMEROS,
+            escribirLista(lista.slice(0, PRIMEROS_LEIDOS)),
+          ),
+        ]);
       } catch {
         // The list still plays; only a restart without network would miss it.
       }
@@ -156,18 +174,41 @@ export class ContenidoService {
    * read a slice per turn, so a long list holds no long task.
    */
   async contenidosGuardados(): Promise<readonly Contenido[] | undefined> {
-    const partes = await this.contenidosGuardadosEnPartes();
-    return partes?.completa;
+    const partes = await this.#leerEnPartes(PRIMEROS_LEIDOS);
+    return partes?.completa();
   }
 
   /**
-   * The kept list in two steps: its first items in the first turn, which is all a first frame
-   * needs, and the whole list later, read a slice per turn. `completa` is undefined when a later
-   * item cannot be read or the list is over the cap; the first items stand as read.
+   * The kept list in two steps: its first items, which is all a first frame needs, and the whole
+   * list later, read a slice per turn. `completa` gives undefined when a later item cannot be read
+   * or the list is over the cap; the first items stand as read.
    */
   async contenidosGuardadosEnPartes(
     primeros = PRIMEROS_LEIDOS,
   ): Promise<ListaGuardada | undefined> {
+    const aparte = await this.#leerPrimeros(primeros);
+    if (aparte === undefined) return this.#leerEnPartes(primeros);
+    let completa: Promise<readonly Contenido[] | undefined> | undefined;
+    return {
+      primeros: aparte,
+      completa: () => (completa ??= this.contenidosGuardados()),
+    };
+  }
+
+  /** The first items kept apart; undefined where a build before them kept the list, or they do not read. */
+  async #leerPrimeros(primeros: number): Promise<readonly Contenido[] | undefined> {
+    try {
+      const texto = await this.#almacenamiento?.read(CLAVE_PRIMEROS);
+      if (texto === undefined) return undefined;
+      const cuerpo = parseJson(texto);
+      if (!isJsonArray(cuerpo) || cuerpo.length === 0 || cuerpo.length > primeros) return undefined;
+      return cuerpo.map((elemento) => Contenido.fromJson(elemento));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #leerEnPartes(primeros: number): Promise<ListaGuardada | undefined> {
     try {
       const texto = await this.#almacenamiento?.read(CLAVE_CONTENIDOS);
       if (texto === undefined) return undefined;
@@ -179,10 +220,12 @@ export class ContenidoService {
           // The first frame is drawn in a turn of its own, not in the one that decoded the list,
           // and before the rest is read.
           await nextTurn(this.#timers);
-          return { primeros: lista.slice(), completa: this.#leerResto(lector, lista) };
+          const resto = this.#leerResto(lector, lista);
+          return { primeros: lista.slice(), completa: () => resto };
         }
       }
-      return { primeros: lista, completa: Promise.resolve(lista) };
+      const entera = Promise.resolve(lista);
+      return { primeros: lista, completa: () => entera };
     } catch {
       return undefined;
     }

@@ -952,17 +952,25 @@ describe('without a usable answer', () => {
   describe('a long kept list whose first items come first', () => {
     const larga = imagenes(...Array.from({ length: 30 }, () => 10));
     let completar: (lista: readonly Contenido[] | undefined) => void;
+    let lecturas: number;
     const conPrimeros = () => {
       // The start's answer is held: only the tests that complete it see one.
       contenido.respuesta = undefined;
+      lecturas = 0;
       estado = crearEstado({
         medios,
         guardada: larga.slice(0, 20),
-        guardadaCompleta: new Promise((listo) => (completar = listo)),
+        guardadaCompleta: () => {
+          lecturas++;
+          return new Promise((listo) => (completar = listo));
+        },
       });
       estado.iniciar();
+      // The rest of the list is not read while the first frame is on its way.
+      expect(lecturas).toBe(0);
       estado._vistaMostrable();
       vi.advanceTimersByTime(50);
+      expect(lecturas).toBe(1);
     };
     const ids = () => estado._contenidos.map((c) => c.id);
 
@@ -1011,6 +1019,19 @@ describe('without a usable answer', () => {
       completar(undefined);
       await vaciar();
       expect([estado._contenidos.length, estado._listaCompleta]).toEqual([20, true]);
+    });
+
+    it('takes the whole list over as a load when it starts with other items', async () => {
+      conPrimeros();
+      await vaciar();
+      const players = video.players.length;
+      const otra = [item('otra', 'video'), ...larga.slice(1)];
+      completar(otra);
+      await vaciar();
+      expect(ids()).toEqual(otra.map((c) => c.id));
+      // Its first item, a video, is what plays now.
+      expect(video.players.length).toBeGreaterThan(players);
+      expect(contenido.guardadas).toHaveLength(0);
     });
   });
 

@@ -44,8 +44,11 @@ export interface DependenciasReproductor {
   aleatorio?: Random;
   /** The list kept on the device, already read: the first frame shows its current item. */
   guardada?: readonly Contenido[];
-  /** Where `guardada` holds only the kept list's first items: the whole list, once read. */
-  guardadaCompleta?: Promise<readonly Contenido[] | undefined>;
+  /**
+   * Where `guardada` holds only the kept list's first items: reads the whole list, asked once the
+   * first frame is on screen.
+   */
+  guardadaCompleta?: () => Promise<readonly Contenido[] | undefined>;
 }
 
 const REFRESCO_MS = 300_000;
@@ -92,6 +95,8 @@ export class _PlayerScreenState {
   #guardada: Promise<readonly Contenido[] | undefined> | undefined;
   /** The first items of the kept list in hand, while the rest is still being read. */
   #parcial: readonly Contenido[] | undefined;
+  /** Reads the whole kept list, until it is asked for. */
+  #leerCompleta: (() => Promise<readonly Contenido[] | undefined>) | undefined;
   /** Settles once the whole kept list has taken the place of its first items, or could not. */
   #completando: Promise<void> | undefined;
   /** The kept list came with the screen, already read at start. */
@@ -136,7 +141,7 @@ export class _PlayerScreenState {
       this.#guardadaEnMano = true;
       if (dependencias.guardadaCompleta !== undefined) {
         this.#parcial = guardada;
-        this.#completando = this.#completarGuardada(dependencias.guardadaCompleta);
+        this.#leerCompleta = dependencias.guardadaCompleta;
       }
     }
   }
@@ -187,6 +192,10 @@ export class _PlayerScreenState {
   #conectar(): void {
     if (!this.#montada || this.#conectado) return;
     this.#conectado = true;
+    // The whole kept list is read after the first frame too; a first answer is held against it.
+    const leerCompleta = this.#leerCompleta;
+    this.#leerCompleta = undefined;
+    if (leerCompleta !== undefined) this.#completando = this.#completarGuardada(leerCompleta);
     void this._cargarContenido();
     this._contenidoService.conectarWebSocket();
   }
@@ -201,14 +210,25 @@ export class _PlayerScreenState {
   }
 
   /** The whole kept list takes the place of its first items, where nothing else took it since. */
-  async #completarGuardada(completa: Promise<readonly Contenido[] | undefined>): Promise<void> {
-    const lista = await completa.catch(() => undefined);
+  async #completarGuardada(leer: () => Promise<readonly Contenido[] | undefined>): Promise<void> {
+    const lista = await leer().catch(() => undefined);
     const parcial = this.#parcial;
     this.#parcial = undefined;
     this.#completando = undefined;
-    // The same first items: what plays goes on at its place. A list taken since stays.
-    if (lista !== undefined && lista.length > 0 && this._contenidos === parcial) {
+    // A list taken since stays; so do the first items where the rest does not read.
+    if (
+      lista !== undefined &&
+      lista.length > 0 &&
+      parcial !== undefined &&
+      this._contenidos === parcial
+    ) {
+      // First items of another list, kept by a write that did not complete: the whole list is
+      // taken over as a load would be. The same first items: what plays goes on at its place.
+      if (this.#montada && !mismasListas(lista.slice(0, parcial.length), parcial)) {
+        return this.#tomarLista(lista, 'carga');
+      }
       this._contenidos = lista;
+      if (this._indiceActual >= lista.length) this._indiceActual = 0;
     }
     if (this.#montada) this.#redibujar();
   }

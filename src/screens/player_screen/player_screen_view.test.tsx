@@ -323,10 +323,17 @@ describe('cross-fade identity', () => {
       .spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get')
       .mockReturnValue(1920);
     vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(true);
+    const medidas = vi.spyOn(Element.prototype, 'getBoundingClientRect');
     estado.cambiar(mostrando([item('a'), item('b')]));
     const opacidad = (i: number) => raiz.querySelectorAll('img')[i]?.style.opacity;
     expect(opacidad(0)).toBe('1');
     expect(decodificaciones).toHaveLength(0);
+    // Its fade-in is an animation: no layout is forced for a computed start, and no ring waits.
+    expect(raiz.querySelector('img')?.classList.contains('reproductor__imagen--entrada')).toBe(
+      true,
+    );
+    expect(medidas).not.toHaveBeenCalled();
+    expect(raiz.querySelector('[data-espera-imagen]')).toBeNull();
     // Over a picture on screen, the next one waits for its decode: nothing below shows through.
     estado.cambiar({ _indiceActual: 1 });
     expect(fases()).toEqual([

@@ -17,6 +17,8 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
   const [esperaRetirada, setEsperaRetirada] = useState(false);
   // Decoded while its layer was hidden: the layer's own fade brings it in, nothing fades inside.
   const [deGolpe, setDeGolpe] = useState(false);
+  // Its bytes were in before anything of it was drawn: the fade-in is an animation.
+  const [entrada, setEntrada] = useState(false);
 
   useLayoutEffect(() => aviso.esperar(carga === 'cargando'), [aviso, carga]);
 
@@ -35,8 +37,13 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     // A view over nothing (the first one) whose bytes are in already, as the shell's preload
     // brings them: its fade-in starts at once and the decode runs under its first frames. An
     // async-decoded picture is never drawn half-decoded, and there is no picture below to cover.
+    // Nothing of it has been drawn yet, so a transition would need its start computed, a
+    // layout of the whole first screen in this task; an animation starts from its own first
+    // frame, and the ring, never drawn, goes without fading.
     if (aviso.mostrada && elemento.complete && elemento.naturalWidth > 0) {
-      mostrar();
+      setEntrada(true);
+      setEsperaRetirada(true);
+      setCarga('lista');
       return;
     }
     decodeImage(elemento).then(
@@ -58,7 +65,11 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
       <img
         ref={imagen}
         class={
-          deGolpe ? 'reproductor__imagen reproductor__imagen--de-golpe' : 'reproductor__imagen'
+          deGolpe
+            ? 'reproductor__imagen reproductor__imagen--de-golpe'
+            : entrada
+              ? 'reproductor__imagen reproductor__imagen--entrada'
+              : 'reproductor__imagen'
         }
         src={url}
         alt={recortarTexto(titulo)}
