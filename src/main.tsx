@@ -14,7 +14,7 @@ import { lockLandscape } from './platform/orientation';
 import { realRandom } from './platform/random';
 import { webSocketChannelFactory } from './platform/socket';
 import { createSecureStore } from './platform/store';
-import { realTimers } from './platform/timers';
+import { nextTurn, realTimers } from './platform/timers';
 import { createVideoPlayerFactory } from './platform/video';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
@@ -72,6 +72,9 @@ async function main(): Promise<void> {
   const guardada = contenidoService.contenidosGuardadosEnPartes();
   const [enHorizontal, conSesion] = await Promise.all([horizontal, sesion]);
   const lista = conSesion ? await guardada : undefined;
+  // The first frame is rendered in a task of its own, not in the one that decrypted and read
+  // the session and the kept items: the two together would be one long task on a slow box.
+  await nextTurn(realTimers);
   girar(nodo, enHorizontal);
   render(
     <RaizContext.Provider value={raiz}>
