@@ -9,11 +9,14 @@ interface IconoProps {
 
 const VIEWBOX = /viewBox="([^"]*)"/;
 const CUERPO = /<svg[^>]*>([\s\S]*)<\/svg>\s*$/;
+/** The one path a symbol is drawn with, which is made as an element: no HTML parser runs for it. */
+const TRAZO = /^\s*<path d="([^"]*)"\s*\/>\s*$/;
 
 // The SVG files are bundled build-time constants, never backend data, so injecting them is safe.
 export function Icono({ svg, size = 24, class: clase, label }: IconoProps) {
   const viewBox = VIEWBOX.exec(svg)?.[1] ?? '0 -960 960 960';
   const cuerpo = CUERPO.exec(svg)?.[1] ?? '';
+  const trazo = TRAZO.exec(cuerpo)?.[1];
   const medida = typeof size === 'number' ? `${size}px` : size;
   return (
     <svg
@@ -27,7 +30,9 @@ export function Icono({ svg, size = 24, class: clase, label }: IconoProps) {
       aria-label={label}
       aria-hidden={label === undefined ? 'true' : undefined}
       focusable="false"
-      dangerouslySetInnerHTML={{ __html: cuerpo }}
-    />
+      dangerouslySetInnerHTML={trazo === undefined ? { __html: cuerpo } : undefined}
+    >
+      {trazo !== undefined && <path d={trazo} />}
+    </svg>
   );
 }
