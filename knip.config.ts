@@ -10,10 +10,15 @@ const config: KnipConfig = {
     '{bench,demo-backend,e2e,scripts,test}/**/*.{ts,js,mjs}',
     '*.{ts,js}',
   ],
-  // The fonts come in through the style sheet's @import, which knip does not read by itself.
+  // The fonts come in through the style sheet (an @import, or a package's file in url()), which
+  // knip does not read by itself.
   compilers: {
     css: (text: string) =>
-      [...text.matchAll(/@import\s+['"]([^'"]+)['"]/g)]
+      [
+        ...text.matchAll(/@import\s+['"]([^'"]+)['"]/g),
+        ...text.matchAll(/url\(\s*['"]?((?:@[\w.-]+\/)?[\w.-]+\/[^'")\s]+)['"]?\s*\)/g),
+      ]
+        .filter(([, from]) => from !== undefined && !/^(\.|\/|data:|https?:)/.test(from))
         .map(([, from]) => `import '${from}';`)
         .join('\n'),
   },

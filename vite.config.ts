@@ -5,7 +5,6 @@ import { validarOrigenBackend } from './src/services/backend_origin.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 import { temaSolvane } from './scripts/theme.ts';
 import { cspSolvane } from './scripts/csp_plugin.ts';
-import { precargaFuentes } from './scripts/font_preload_plugin.ts';
 
 function origenDeCompilacion(): string {
   const raw = process.env['SOLVANE_BACKEND_ORIGIN'];
@@ -63,7 +62,6 @@ export default defineConfig({
         ],
       },
     }),
-    precargaFuentes(),
     cspSolvane(),
   ],
   define: {

@@ -11,6 +11,15 @@ test('the built player opens in Chromium from 127.0.0.1', async ({ page }) => {
     await expect(page).toHaveTitle('Solvane TV');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
     await expect(page.locator('#app')).not.toBeEmpty();
+    // The bundled faces the login screen's text asks for are fetched and drawn with.
+    const cargadas = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((f) => f.family.replace(/['"]/g, '') === 'Roboto' && f.status === 'loaded')
+        .map((f) => f.weight)
+        .sort();
+    });
+    expect(cargadas.length).toBeGreaterThan(0);
     expect(errors).toEqual([]);
   } finally {
     await server.close();

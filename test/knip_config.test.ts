@@ -25,7 +25,8 @@ const PACKAGE = {
 const BASE: Tree = {
   'src/main.tsx':
     "import { render } from 'preact';\nimport './app/solvane.css';\nrender(null, document.body);\n",
-  'src/app/solvane.css': "@import '@fontsource/roboto/latin-400.css';\n",
+  'src/app/solvane.css':
+    "@font-face { font-family: R; src: url('@fontsource/roboto/files/r-400.woff2') format('woff2'), url(./local.woff); }\n",
   'src/main.test.ts':
     "import { it } from 'vitest';\nimport './main.tsx';\nit('runs', () => undefined);\n",
   'demo-backend/main.ts':
@@ -118,7 +119,14 @@ describe.concurrent('the dependency check', () => {
       [],
     ],
     [
-      "counts a style sheet's @import as a use",
+      "counts a style sheet's @import as a use too",
+      { 'src/app/solvane.css': "@import '@fontsource/roboto/latin-400.css';\n" },
+      {},
+      [],
+      [],
+    ],
+    [
+      'refuses a font package no style sheet names',
       { 'src/app/solvane.css': 'body { margin: 0; }\n' },
       {},
       [unused('@fontsource/roboto')],
