@@ -233,6 +233,11 @@ export class _PlayerScreenState {
     if (this.#montada) this.#redibujar();
   }
 
+  /** The screen was made with the kept list in hand: its first frame shows the current item. */
+  get _empiezaConGuardada(): boolean {
+    return this.#guardadaEnMano;
+  }
+
   /** The kept list is all in hand: the count of its items can be shown. */
   get _listaCompleta(): boolean {
     return this.#parcial === undefined;

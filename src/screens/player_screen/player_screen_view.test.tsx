@@ -51,6 +51,7 @@ class EstadoFalso implements EstadoReproductor {
   _cerrarSesion = vi.fn(() => Promise.resolve());
   _vistaMostrable = vi.fn();
   _listaCompleta = true;
+  _empiezaConGuardada = false;
 
   /** Applies a change and redraws, as the real state does. */
   cambiar(cambio: Partial<EstadoFalso>): void {
@@ -113,6 +114,27 @@ const botonesNavegacion = (): string[] =>
 const foco = (): HTMLElement => raiz.querySelector<HTMLElement>('[data-pantalla]')!;
 
 describe('layers', () => {
+  it('draws the kept picture alone at a start with the kept list in hand, the controls a frame later', () => {
+    discardRoot(raiz);
+    raiz = mountRoot();
+    estado = Object.assign(new EstadoFalso(), mostrando([item('a'), item('b')]), {
+      _empiezaConGuardada: true,
+    });
+    // Outside act(), which would run the effects at once: as the browser does, they wait for a frame.
+    render(
+      <RaizContext.Provider value={fakeRaiz({ timers })}>
+        <PlayerScreenView crearEstado={() => estado} />
+      </RaizContext.Provider>,
+      raiz,
+    );
+    expect(raiz.querySelector('img')?.getAttribute('src')).toBe('/m/a');
+    expect([raiz.querySelector('[data-barra-superior]'), botonesNavegacion()]).toEqual([null, []]);
+    // The effects that follow the first paint bring them.
+    act(() => vi.advanceTimersByTime(100));
+    expect(barra()).not.toBeNull();
+    expect(botonesNavegacion()).toEqual(['Anterior', 'Siguiente']);
+  });
+
   it('starts the state once on mount and ends it on unmount', () => {
     expect(estado.iniciar).toHaveBeenCalledTimes(1);
     estado.cambiar(mostrando([item('a')]));

@@ -30,6 +30,7 @@ export type EstadoReproductor = Readonly<
     | '_cerrarSesion'
     | '_vistaMostrable'
     | '_listaCompleta'
+    | '_empiezaConGuardada'
   >
 >;
 
@@ -57,6 +58,13 @@ export function PlayerScreenView({ crearEstado }: PlayerScreenViewProps) {
   useEffect(() => {
     foco.current?.focus({ preventScroll: true });
   });
+
+  // A start with the kept list in hand draws the picture alone first: the bar and the side
+  // buttons, whose layout and faces would hold that frame up, come with the next one.
+  const [controles, setControles] = useState(() => !estado._empiezaConGuardada);
+  useEffect(() => {
+    if (!controles) setControles(true);
+  }, [controles]);
 
   const capa: CapaPrincipal = estado._cargando
     ? 'cargando'
@@ -102,15 +110,17 @@ export function PlayerScreenView({ crearEstado }: PlayerScreenViewProps) {
         )}
         {capa === 'reproductor' && _buildReproductor(estado)}
       </div>
-      <_BarraSuperior
-        key={claveBarra.current}
-        usuario={estado._usuario}
-        // Of a long kept list only the first items may be in hand yet: no count until it is whole.
-        total={estado._listaCompleta ? estado._contenidos.length : 0}
-        indice={estado._indiceActual}
-        onCerrarSesion={() => void estado._cerrarSesion()}
-      />
-      {botones && (
+      {controles && (
+        <_BarraSuperior
+          key={claveBarra.current}
+          usuario={estado._usuario}
+          // Of a long kept list only the first items may be in hand yet: no count until it is whole.
+          total={estado._listaCompleta ? estado._contenidos.length : 0}
+          indice={estado._indiceActual}
+          onCerrarSesion={() => void estado._cerrarSesion()}
+        />
+      )}
+      {controles && botones && (
         <>
           <_BotonNavegacion
             icono={chevronLeft}
