@@ -574,6 +574,20 @@ describe('ContenidoService kept list', () => {
     expect(lecturas).toEqual(['solvane_contenidos_primeros', 'solvane_contenidos']);
   });
 
+  it('keeps no first items of a list whose whole could not be written', async () => {
+    const almacen = new FakeStore();
+    const servicio = servicioCon(almacen);
+    const [viejo, nuevo] = [largaDe(30), largaDe(30).reverse()];
+    await servicio.guardarContenidos(viejo);
+    const escribir = almacen.write.bind(almacen);
+    almacen.write = (clave, valor) =>
+      clave === 'solvane_contenidos' ? Promise.reject(new Error('quota')) : escribir(clave, valor);
+    await servicio.guardarContenidos(nuevo);
+    const partes = await servicio.contenidosGuardadosEnPartes();
+    expect(partes?.primeros).toEqual(viejo.slice(0, 20));
+    expect(await partes?.completa()).toEqual(viejo);
+  });
+
   it.each([
     ['absent, as a build before them kept the list', undefined],
     ['not a list', '{"id":"a"}'],
@@ -626,7 +640,8 @@ describe('ContenidoService kept list', () => {
     await auth.cerrarSesion();
     await tarde;
     expect(almacen.entries.size).toBe(0);
-    expect(escrituras).toHaveLength(6);
+    // The sign-out came between the whole list and its first items: the second was not written.
+    expect(escrituras).toHaveLength(5);
   });
 
   it('never fails towards its callers when the store does', async () => {

@@ -154,14 +154,14 @@ export class ContenidoService {
       // Signed out: the delete-all already waits behind the write before this one in the shared store.
       if (this._authService.token === undefined) continue;
       try {
-        // Both asked for in one turn, so a sign-out's delete-all lands after the two, not between.
-        await Promise.all([
-          this.#almacenamiento?.write(CLAVE_CONTENIDOS, escribirLista(lista)),
-          this.#almacenamiento?.write(
-            CLAVE_PRIMEROS,
-            escribirLista(lista.slice(0, PRIMEROS_LEIDOS)),
-          ),
-        ]);
+        await this.#almacenamiento?.write(CLAVE_CONTENIDOS, escribirLista(lista));
+        // The first items only once the whole list is kept: a list that could not be written does
+        // not get the first items of one that was never kept. Signed out meanwhile, nothing more.
+        if (this._authService.token === undefined) continue;
+        await this.#almacenamiento?.write(
+          CLAVE_PRIMEROS,
+          escribirLista(lista.slice(0, PRIMEROS_LEIDOS)),
+        );
       } catch {
         // The list still plays; only a restart without network would miss it.
       }
