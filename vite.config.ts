@@ -39,7 +39,7 @@ export default defineConfig({
       // main.tsx registers the worker itself, once the first screen is up.
       injectRegister: false,
       injectManifest: {
-        // The woff fall-backs are never fetched by a Chromium that reads woff2; the plugin adds the icons and manifest.
+        // The plugin adds the icons and manifest.
         globPatterns: ['**/*.{js,css,html,woff2}'],
         // A classic worker: module workers start only from Chromium 91.
         rollupFormat: 'iife',

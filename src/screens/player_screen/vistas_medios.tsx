@@ -15,10 +15,9 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
   const aviso = useAvisoFundido();
   const [carga, setCarga] = useState<Carga>('cargando');
   const [esperaRetirada, setEsperaRetirada] = useState(false);
-  // Decoded while its layer was hidden: the layer's own fade brings it in, nothing fades inside.
-  const [deGolpe, setDeGolpe] = useState(false);
-  // Its bytes were in before anything of it was drawn: the fade-in is an animation.
-  const [entrada, setEntrada] = useState(false);
+  // How it comes in: by its transition; at once, decoded while its layer was hidden (the layer's
+  // own fade brings it in); or by an animation, its bytes in before anything of it was drawn.
+  const [llegada, setLlegada] = useState<'fundido' | 'de-golpe' | 'entrada'>('fundido');
 
   useLayoutEffect(() => aviso.esperar(carga === 'cargando'), [aviso, carga]);
 
@@ -26,14 +25,6 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     const elemento = imagen.current;
     if (elemento === null) return;
     let vigente = true;
-    const mostrar = (): void => {
-      const oculta = !aviso.mostrada;
-      // The fade-in needs the transparent start computed even when decoding was instant.
-      if (!oculta) calcularEstilo(elemento);
-      setDeGolpe(oculta);
-      setEsperaRetirada(oculta);
-      setCarga('lista');
-    };
     // A view over nothing (the first one) whose bytes are in already, as the shell's preload
     // brings them: its fade-in starts at once and the decode runs under its first frames. An
     // async-decoded picture is never drawn half-decoded, and there is no picture below to cover.
@@ -41,14 +32,20 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     // layout of the whole first screen in this task; an animation starts from its own first
     // frame, and the ring, never drawn, goes without fading.
     if (aviso.mostrada && elemento.complete && elemento.naturalWidth > 0) {
-      setEntrada(true);
+      setLlegada('entrada');
       setEsperaRetirada(true);
       setCarga('lista');
       return;
     }
     decodeImage(elemento).then(
       () => {
-        if (vigente) mostrar();
+        if (!vigente) return;
+        const oculta = !aviso.mostrada;
+        // The fade-in needs the transparent start computed even when decoding was instant.
+        if (!oculta) calcularEstilo(elemento);
+        if (oculta) setLlegada('de-golpe');
+        setEsperaRetirada(oculta);
+        setCarga('lista');
       },
       () => {
         if (vigente) setCarga('fallida');
@@ -65,11 +62,9 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
       <img
         ref={imagen}
         class={
-          deGolpe
-            ? 'reproductor__imagen reproductor__imagen--de-golpe'
-            : entrada
-              ? 'reproductor__imagen reproductor__imagen--entrada'
-              : 'reproductor__imagen'
+          llegada === 'fundido'
+            ? 'reproductor__imagen'
+            : `reproductor__imagen reproductor__imagen--${llegada}`
         }
         src={url}
         alt={recortarTexto(titulo)}
