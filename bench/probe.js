@@ -33,7 +33,7 @@
   };
   // The start-up chain as seen from the page's own calls, for the cold-start bench. Read back by
   // the benchmark; kept here because functions sent from the runner get rewritten by its loader.
-  b.chain = () => {
+  b.chain = (afterMs = 0) => {
     const before = (t) => b.pictureShownAt === undefined || t <= b.pictureShownAt;
     const last = (list) => list.filter(before).pop() ?? NaN;
     const nav = performance.getEntriesByType('navigation')[0];
@@ -62,6 +62,10 @@
       messagesBefore: b.workerMessages.filter((m) => before(m.t)).length,
       messageChars: b.workerMessages.reduce((sum, m) => sum + m.chars, 0),
       longTasksBefore: (b.longTasks ?? []).filter((t) => before(t.start)),
+      // Begun within `afterMs` of the picture shown: what the rest of the start does under its fade.
+      longTasksAfter: (b.longTasks ?? []).filter(
+        (t) => !before(t.start) && t.start <= b.pictureShownAt + afterMs,
+      ),
     };
   };
   b.quiet = () => ({

@@ -56,7 +56,7 @@ export function ensureFfmpeg(): string {
   return installed;
 }
 
-function ffmpeg(binary: string, args: string[]): void {
+export function ffmpeg(binary: string, args: string[]): void {
   const result = spawnSync(binary, ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
     encoding: 'utf8',
   });
