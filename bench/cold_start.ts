@@ -208,15 +208,18 @@ export function describeLongTasks(tasks: LongTasks): string {
   );
 }
 
-/** A large kept list: the first item the bench's picture, the rest a round of the sample pictures. */
-export function largeList(count: number): Item[] {
+/**
+ * A large kept list: the first item the bench's picture, the rest a round of the sample pictures;
+ * each `edition` titles them apart, as an operator's new list.
+ */
+export function largeList(count: number, edition = 0): Item[] {
   const files = ['uno.jpg', 'dos.png', 'tres.webp', 'cuatro.jpg', 'cinco.webp'];
   return Array.from({ length: count }, (_, i) =>
     picture(
       `item-${i}`,
       files[i % files.length] ?? 'uno.jpg',
       600,
-      `Campaña ${i}: oferta de temporada en todas las tiendas`,
+      `Campaña ${i}: oferta de temporada en todas las tiendas${edition > 0 ? ` (${edition})` : ''}`,
     ),
   );
 }
@@ -450,15 +453,22 @@ export async function coldStartSection(
     console.log(`keeping a list of ${LARGE_LIST} items...`);
     await bench.keepList(largeList(LARGE_LIST), 500_000);
     const largeRuns = Math.max(3, Math.ceil(runs / 2));
+    // Network up, each start is answered with a new edition of the list: the whole answer is read,
+    // taken over and kept again in the seconds after the first picture, as when an operator edits it.
+    let edition = 0;
+    const largeSides: Side[] = [
+      {
+        ...sides[0]!,
+        before: () => {
+          bench.backend.control.setPlaylist(largeList(LARGE_LIST, ++edition));
+          return Promise.resolve();
+        },
+      },
+      sides[1]!,
+    ];
     for (const cpu of speeds) {
       const label = cpu > 1 ? `CPU / ${cpu}` : 'full speed';
-      const results = await coldStarts(
-        profile,
-        sides.slice(0, 2),
-        cpu,
-        largeRuns,
-        AFTER_PICTURE_MS,
-      );
+      const results = await coldStarts(profile, largeSides, cpu, largeRuns, AFTER_PICTURE_MS);
       const up = results.get(sides[0]!.name) ?? [];
       const down = results.get(sides[1]!.name) ?? [];
       const all = [...up, ...down];

@@ -3,6 +3,7 @@
 // pictures set to be shown or taken away. Plain script: it is handed to the browser as is.
 (() => {
   const now = () => performance.now();
+  const messages = [];
   const rafOriginal = window.requestAnimationFrame.bind(window);
   const b = {
     calls: { setTimeout: [], setInterval: [], requestAnimationFrame: [] },
@@ -60,7 +61,13 @@
       controlled: b.controlled,
       loadingViewDrawn: b.marks['loading view'] !== undefined,
       messagesBefore: b.workerMessages.filter((m) => before(m.t)).length,
-      messageChars: b.workerMessages.reduce((sum, m) => sum + m.chars, 0),
+      messageChars: messages.reduce((sum, data) => {
+        try {
+          return sum + JSON.stringify(data).length;
+        } catch {
+          return NaN;
+        }
+      }, 0),
       longTasksBefore: (b.longTasks ?? []).filter((t) => before(t.start)),
       // Begun within `afterMs` of the picture shown: what the rest of the start does under its fade.
       longTasksAfter: (b.longTasks ?? []).filter(
@@ -108,13 +115,9 @@
   if (typeof ServiceWorker !== 'undefined') {
     const post = ServiceWorker.prototype.postMessage;
     ServiceWorker.prototype.postMessage = function (data, ...rest) {
-      let chars = NaN;
-      try {
-        chars = JSON.stringify(data).length;
-      } catch {
-        // counted, not sized
-      }
-      b.workerMessages.push({ t: now(), chars });
+      // Sized only when read back: sizing it here would add to the task being measured.
+      b.workerMessages.push({ t: now() });
+      messages.push(data);
       return post.call(this, data, ...rest);
     };
   }

@@ -68,15 +68,21 @@ function weights(keys: readonly Rgb[], c: Rgb): number[] {
 }
 
 /**
- * The keys as the screen really draws them (encoding shifts a flat colour a little): the median
- * of the frames near each nominal colour.
+ * The keys as the screen really draws them (encoding shifts a flat colour a little): of the frames
+ * near each nominal colour, the one that stood longest, weighing each by the time to the next
+ * frame, so a picture that stood for a second outweighs the frames of its fades.
  */
 export function calibrate(frames: readonly ScreenFrame[], keys: readonly Key[]): Key[] {
+  const stood = (i: number) => (frames[i + 1]?.t ?? frames[i]!.t) - frames[i]!.t;
   return keys.map((key) => {
-    const near = frames.filter((f) => f.centre.every((v, i) => Math.abs(v - key.rgb[i]!) < 25));
-    if (near.length === 0) return key;
-    const channel = (i: number) => median(near.map((f) => f.centre[i]!)) ?? key.rgb[i]!;
-    return { ...key, rgb: [channel(0), channel(1), channel(2)] };
+    const near = frames
+      .map((f, i) => ({ f, ms: stood(i) }))
+      .filter(({ f }) => f.centre.every((v, i) => Math.abs(v - key.rgb[i]!) < 25));
+    const longest = near.reduce<(typeof near)[number] | undefined>(
+      (best, x) => (best === undefined || x.ms > best.ms ? x : best),
+      undefined,
+    );
+    return longest === undefined ? key : { ...key, rgb: longest.f.centre };
   });
 }
 

@@ -83,7 +83,12 @@ describe('MemoryCgroup', () => {
     const group = MemoryCgroup.create('soak', 1 << 30, root, version === 1 ? V1_SELF : V2_SELF);
     for (const [file, text] of Object.entries(files)) writeFileSync(join(group.path, file), text);
     writeFileSync(join(group.path, 'cgroup.procs'), '12\n345\n');
+    writeFileSync(
+      join(group.path, 'memory.stat'),
+      'anon 50\ntotal_active_file 999\ninactive_file 20\nactive_file 10\nshmem 5\n',
+    );
     expect([group.usage, group.peak, group.kills, group.pids]).toEqual([100, 300, 2, [12, 345]]);
+    expect(group.fileBytes).toBe(30);
     rmSync(join(group.path), { recursive: true });
     expect(group.kills).toBe(0);
     expect(group.peak).toBeNaN();

@@ -101,6 +101,14 @@ export class MemoryCgroup {
     return this.number(this.version === 1 ? 'memory.max_usage_in_bytes' : 'memory.peak');
   }
 
+  /** Bytes of file pages (the page cache) in the use, which the kernel takes back before it kills. */
+  get fileBytes(): number {
+    const stat = this.read('memory.stat') ?? '';
+    const field = (name: string) =>
+      Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(stat)?.[1] ?? NaN);
+    return field('active_file') + field('inactive_file');
+  }
+
   /** Processes the out-of-memory killer ended inside. */
   get kills(): number {
     const text = this.read(this.version === 1 ? 'memory.oom_control' : 'memory.events') ?? '';

@@ -39,6 +39,8 @@ const MB = 2 ** 20;
 interface Sample {
   seconds: number;
   usageMB: number;
+  /** The use without the page cache. */
+  anonMB: number;
   items: number;
   rendererRssMB: number;
   rendererPssMB: number;
@@ -152,6 +154,7 @@ async function sample(side: Side, seconds: number): Promise<void> {
   side.samples.push({
     seconds,
     usageMB: side.cgroup.usage / MB,
+    anonMB: (side.cgroup.usage - side.cgroup.fileBytes) / MB,
     items: items ?? previous?.items ?? 0,
     rendererRssMB: (renderer?.rssBytes ?? 0) / MB,
     rendererPssMB: (renderer?.pssBytes ?? 0) / MB,
@@ -165,7 +168,8 @@ async function sample(side: Side, seconds: number): Promise<void> {
 }
 
 async function dump(side: Side): Promise<void> {
-  if (side.browser === undefined || side.gone) return;
+  // A crashed page's renderer, and its cache, are gone: nothing to read.
+  if (side.browser === undefined || side.gone || side.crashes > 0) return;
   const session = await within(side.browser.newBrowserCDPSession(), 5_000);
   if (session === undefined) return;
   try {
@@ -184,8 +188,9 @@ const median = (values: readonly number[]) => {
   return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)]!;
 };
 
-/** The run's second half, where a page that keeps what it should has settled. */
+/** The run's second half, where a page that keeps what it should has settled; none for a crashed page. */
 const plateau = (side: Side, pick: (s: Sample) => number) => {
+  if (side.crashes > 0 || side.gone) return NaN;
   const live = side.samples.filter((s) => s.rendererRssMB > 0);
   return median(live.slice(Math.floor(live.length / 2)).map(pick));
 };
@@ -248,6 +253,9 @@ function report(
   const peakTarget = options.limitMB * PEAK_SHARE;
   const last = (side: Side) => side.samples[side.samples.length - 1];
   const peak = (side: Side) => side.peakMB ?? NaN;
+  // The kernel's peak counts the page cache, which grows to the limit under any reading of files
+  // and is taken back before a kill: the goal holds for the rest.
+  const anonPeak = (side: Side) => Math.max(...side.samples.map((s) => s.anonMB));
   const kills = (side: Side) => side.kills ?? 0;
   const rss = (side: Side) => plateau(side, (s) => s.rendererRssMB);
   const ratio = rss(player) / rss(bare);
@@ -257,7 +265,14 @@ function report(
     ['items shown', fmt(last(player)?.items), fmt(last(bare)?.items), '', ''],
     ['out-of-memory kills', fmt(kills(player)), fmt(kills(bare)), '', '0'],
     ['page crashes', fmt(player.crashes), fmt(bare.crashes), '', '0'],
-    ['cgroup peak (MB)', fmt(peak(player)), fmt(peak(bare)), '', `<= ${fmt(peakTarget)}`],
+    [
+      'cgroup peak without page cache (MB)',
+      fmt(anonPeak(player)),
+      fmt(anonPeak(bare)),
+      '',
+      `<= ${fmt(peakTarget)}`,
+    ],
+    ['cgroup peak, page cache too (MB)', fmt(peak(player)), fmt(peak(bare)), '', ''],
     [
       'renderer RSS plateau (MB)',
       fmt(rss(player)),
@@ -330,7 +345,9 @@ function report(
     }
     if (kills(side) > 0) faults.push(`${side.name}: ${kills(side)} out-of-memory kills`);
   }
-  if (!(peak(player) <= peakTarget)) faults.push(`player: cgroup peak over ${fmt(peakTarget)} MB`);
+  if (!(anonPeak(player) <= peakTarget)) {
+    faults.push(`player: cgroup peak over ${fmt(peakTarget)} MB`);
+  }
   if (!(ratio <= PLATEAU_RATIO))
     faults.push(`player: renderer plateau over ${PLATEAU_RATIO}x the bare page's`);
   if ((player.oversize ?? 0) > 0) faults.push('player: a decode larger than the screen');

@@ -733,6 +733,23 @@ describe('ContenidoService kept list', () => {
     expect(escrituras).toHaveLength(5);
   });
 
+  it('writes a long list a slice per turn, as the whole writer writes it', async () => {
+    const almacen = new FakeStore();
+    const timers = new CountingTimers();
+    const servicio = ContenidoService._interno({
+      authService: nuevaSesion('t'),
+      http: realHttp,
+      canales: new FakeChannelFactory().connect,
+      timers,
+      almacenamiento: almacen,
+    });
+    const lista = largaDe(1000);
+    await servicio.guardarContenidos(lista);
+    expect(almacen.entries.get('solvane_contenidos')).toBe(escribirLista(lista));
+    expect(timers.made.length).toBeGreaterThanOrEqual(5);
+    expect(timers.pending).toBe(0);
+  });
+
   it('never fails towards its callers when the store does', async () => {
     const almacen = new FakeStore({ solvane_contenidos: '[]' });
     almacen.failures.add('read');

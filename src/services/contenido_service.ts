@@ -161,7 +161,12 @@ export class ContenidoService {
       // Signed out: the delete-all already waits behind the write before this one in the shared store.
       if (this._authService.token === undefined) continue;
       try {
-        await this.#almacenamiento?.write(CLAVE_CONTENIDOS, escribirLista(lista));
+        const texto =
+          lista.length > LEIDOS_POR_TURNO
+            ? await this.#escribirPorTurnos(lista)
+            : escribirLista(lista);
+        if (this._authService.token === undefined) continue;
+        await this.#almacenamiento?.write(CLAVE_CONTENIDOS, texto);
         // The first items only once the whole list is kept: a list that could not be written does
         // not get the first items of one that was never kept. Signed out meanwhile, nothing more.
         if (this._authService.token === undefined) continue;
@@ -174,6 +179,16 @@ export class ContenidoService {
       }
     }
     this.#guardando = undefined;
+  }
+
+  /** `escribirLista`'s text, written LEIDOS_POR_TURNO items a turn: a long list is no long task. */
+  async #escribirPorTurnos(lista: readonly Contenido[]): Promise<string> {
+    const partes: string[] = [];
+    await this.#porTurnos(lista[Symbol.iterator](), 0, (item) => {
+      partes.push(writeJson(item.toJson()));
+      return true;
+    });
+    return `[${partes.join(',')}]`;
   }
 
   /**
