@@ -120,24 +120,27 @@ async function main(): Promise<number> {
 
     // What lowering the syntax for Chromium 53 costs: the same build left at ES2020 (Chromium 80).
     // The fall-backs for missing built-ins are in both builds, so they are not part of this figure.
-    console.log('building the player again at es2020, to weigh the old-engine cost...');
-    build(join(work, 'es2020'), ['--target', 'es2020']);
-    const moderno = summarise(weighDist(join(work, 'es2020')));
-    const diferencia = (antes: number, ahora: number) =>
-      `${ahora >= antes ? '+' : ''}${kb(ahora - antes)} (${kb(ahora)} vs ${kb(antes)})`;
-    rows.push({
-      figure: 'old-engine syntax: script + styles over es2020',
-      value: diferencia(moderno.pageCode, weight.pageCode),
-      verdict: '',
-    });
-    rows.push({
-      figure: '  service worker over es2020',
-      value: diferencia(
-        moderno.byCategory.get('service worker')?.gzipBytes ?? 0,
-        weight.byCategory.get('service worker')?.gzipBytes ?? 0,
-      ),
-      verdict: '',
-    });
+    // A build made elsewhere has no source here to build again.
+    if (GIVEN_DIST === undefined) {
+      console.log('building the player again at es2020, to weigh the old-engine cost...');
+      build(join(work, 'es2020'), ['--target', 'es2020']);
+      const moderno = summarise(weighDist(join(work, 'es2020')));
+      const diferencia = (antes: number, ahora: number) =>
+        `${ahora >= antes ? '+' : ''}${kb(ahora - antes)} (${kb(ahora)} vs ${kb(antes)})`;
+      rows.push({
+        figure: 'old-engine syntax: script + styles over es2020',
+        value: diferencia(moderno.pageCode, weight.pageCode),
+        verdict: '',
+      });
+      rows.push({
+        figure: '  service worker over es2020',
+        value: diferencia(
+          moderno.byCategory.get('service worker')?.gzipBytes ?? 0,
+          weight.byCategory.get('service worker')?.gzipBytes ?? 0,
+        ),
+        verdict: '',
+      });
+    }
 
     rows.push(...(await coldStartSection(work, dist, RUNS, [1, SLOW_CPU])));
     if (COLD_ONLY) {

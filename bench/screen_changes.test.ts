@@ -11,8 +11,11 @@ import {
 const [ROJO, VERDE, AZUL] = KEYS as [Key, Key, Key];
 const mix = (a: Key, b: Key, share: number, light = 1) =>
   a.rgb.map((v, i) => light * ((1 - share) * v + share * b.rgb[i]!)) as [number, number, number];
+type Rgb = [number, number, number];
 const band = (position: number) =>
-  Array.from({ length: 16 }, (_, i) => (i === position % 16 ? [255, 255, 255] : [40, 190, 40]));
+  Array.from({ length: 16 }, (_, i): Rgb =>
+    i === position % 16 ? [255, 255, 255] : [40, 190, 40],
+  );
 const still = band(0);
 
 /** A fade of `ms` from `a` to `b`, a frame each 16 ms, whose light dips to `dip` half-way. */
