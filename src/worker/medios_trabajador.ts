@@ -6,7 +6,6 @@
  */
 import { createPartialResponse } from 'workbox-range-requests';
 import { realTimers } from '../platform/timers';
-import { origenBackend } from '../services/backend_origin';
 import {
   CACHE_MEDIOS,
   NOTA_LISTA,
@@ -14,6 +13,7 @@ import {
   leerLineas,
   leerMensaje,
   leerSinCupo,
+  origenBackend,
   type Medio,
   type MensajeMedios,
 } from '../contrato_trabajador';
