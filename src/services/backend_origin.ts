@@ -1,6 +1,6 @@
 /** The backend origin: fixed at build time, else the origin of the page that serves the player. */
 
-import { origenBackend } from '../contrato_trabajador';
+import { origenBackend } from '../contrato_trabajador.ts';
 
 export { origenBackend };
 
