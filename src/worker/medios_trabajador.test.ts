@@ -182,7 +182,7 @@ describe('a list', () => {
 
   it('keeps nothing after a sign-out that came while a download ran, and streams until the next list', async () => {
     const flujo = new Flujo({ 'content-length': '8' });
-    red.al(A, flujo);
+    red.al(A, flujo, medio(bytes(8)));
     const medios = arrancar();
     void medios.atenderMensaje(lista([imagen(A)]));
     await asentar();
@@ -272,6 +272,7 @@ describe('the quota', () => {
     await otra.atenderMensaje(REVALIDAR);
     // One download before the restart, the page's own request after it, and no download again.
     expect(red.a(B)).toHaveLength(2);
+    expect(red.a(B)[1]?.credentials).not.toBe('omit');
 
     almacen.cupo = Infinity;
     await otra.atenderMensaje(lista([imagen(A), imagen(B)]));
@@ -356,7 +357,24 @@ describe('asking a kept medium again', () => {
     expect(red.a(A)).toHaveLength(0);
   });
 
-  it('replaces a medium the page is reading only once it has read it', async () => {
+  it('holds a new copy that came while the page read the old one until the page has read it', async () => {
+    tener(V, VIEJO, VALIDADORES);
+    const flujo = new Flujo({ 'content-length': String(NUEVO.length), etag: '"2"' });
+    red.al(V, flujo);
+    const medios = arrancar();
+    void medios.atenderMensaje(REVALIDAR);
+    await asentar();
+    const respuesta = await pedir(medios, V, 'bytes=0-');
+    flujo.enviar(NUEVO);
+    flujo.terminar();
+    await asentar();
+    expect([...(await guardado(V))]).toEqual([...VIEJO]);
+    expect(await leer(respuesta)).toEqual([...VIEJO]);
+    await asentar();
+    expect([...(await guardado(V))]).toEqual([...NUEVO]);
+  });
+
+  it('asks about a medium the page is reading only once it has read it', async () => {
     tener(V, VIEJO, VALIDADORES);
     red.al(V, medio(NUEVO, { etag: '"2"' }));
     const medios = arrancar();
