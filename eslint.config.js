@@ -204,7 +204,18 @@ export default tseslint.config(
   {
     files: ['src/worker/**/*.ts', 'src/worker/**/*.tsx'],
     ignores: ['src/worker/sw.ts', ...TESTS],
-    rules: { 'no-restricted-globals': ['error', ...ENGINE_GLOBALS, ...WORKER_GLOBALS] },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...ENGINE_GLOBALS.filter((ban) => ban.name !== 'fetch'),
+        {
+          name: 'fetch',
+          message:
+            "Use the worker's fetch port (Red in src/worker/puertos_trabajador.ts): the entry gives the engine's, and the unit tests a scripted one.",
+        },
+        ...WORKER_GLOBALS,
+      ],
+    },
   },
   {
     files: ['src/contrato_trabajador.ts'],

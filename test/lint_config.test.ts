@@ -280,9 +280,13 @@ describe("the worker's globals", () => {
     expect(await refusals('src/worker/sw.ts', text)).toEqual([]);
   });
 
-  it('keeps the engine bans in the worker too', async () => {
-    const found = await refusals('src/worker/planted.ts', "export const r = fetch('/x');");
-    expect(found.map((r) => r.rule)).toEqual(['no-restricted-globals']);
+  it('keeps the engine bans in the worker too, fetch pointed at its own port', async () => {
+    const found = await refusals(
+      'src/worker/planted.ts',
+      "export const r = fetch('/x');\nexport const j = JSON.parse('1');",
+    );
+    expect(found.map((r) => r.rule)).toEqual(['no-restricted-globals', 'no-restricted-globals']);
+    expect(found[0]?.message).toMatch(/'fetch'\. .*puertos_trabajador/);
   });
 });
 
