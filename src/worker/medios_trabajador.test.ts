@@ -163,6 +163,22 @@ describe('a list', () => {
     expect(red.a(D)[4]?.credentials).not.toBe('omit');
   });
 
+  it('gives a download up after 30 s without a byte, keeps none of it, and tries again later', async () => {
+    const parado = new Flujo({ 'content-length': '8' });
+    red.al(A, parado, medio(bytes(8)));
+    void arrancar().atenderMensaje(lista([imagen(A)]));
+    await asentar();
+    parado.enviar(bytes(4));
+    await pasar(29_999);
+    expect(red.a(A)[0]?.signal.aborted).toBe(false);
+    await pasar(1);
+    expect(red.a(A)[0]?.signal.aborted).toBe(true);
+    expect(guardados()).toEqual([]);
+    await pasar(30_000);
+    expect(red.a(A)).toHaveLength(2);
+    expect([...(await guardado(A))]).toEqual([...bytes(8)]);
+  });
+
   it('gives up at once the downloads a newer list no longer names, and keeps none of them', async () => {
     const flujo = new Flujo({ 'content-length': '8' });
     red.al(A, flujo).al(B, medio(bytes(4)));
