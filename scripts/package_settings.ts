@@ -112,3 +112,13 @@ export function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): 
   if (['0', 'false', 'off', 'no'].includes(raw)) return false;
   throw new SettingError(`${name} must be on or off, got "${env[name]}"`);
 }
+
+/** The hosted apps' start page: it opens the served player at once. */
+export function startPage(url: string): Buffer {
+  return Buffer.from(
+    readFileSync(join(ROOT, 'packaging', 'start_page.html'), 'utf8').replaceAll(
+      '@PLAYER_URL@',
+      url,
+    ),
+  );
+}
