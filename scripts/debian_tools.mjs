@@ -23,6 +23,7 @@ export const TOOLS = {
   'dpkg-deb': { debian: 'dpkg' },
   'systemd-analyze': { debian: 'systemd' },
   Xvfb: { debian: 'xvfb' },
+  python3: { debian: 'python3' },
 };
 
 function executable(path) {
@@ -94,6 +95,7 @@ export const PACKAGE_TOOLS = {
 
 /** What the package tests use beyond the builds: readers and checkers. */
 export const TEST_TOOLS = [
+  'python3',
   'dexdump',
   'enjarify',
   'javac',

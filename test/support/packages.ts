@@ -66,3 +66,27 @@ export function androidShell(apk: Buffer, workDir: string): (...args: string[]) 
   return (...args) =>
     run('java', ['-cp', `${classes}:${jar}`, 'tv.solvane.player.ShellScenarios', ...args]);
 }
+
+/** The members of an ar archive (an IPK or a .deb): name → bytes. */
+export function readAr(archive: Buffer): Map<string, Buffer> {
+  if (archive.toString('latin1', 0, 8) !== '!<arch>\n') throw new Error('not an ar archive');
+  const members = new Map<string, Buffer>();
+  let at = 8;
+  while (at + 60 <= archive.length) {
+    const name = archive
+      .toString('latin1', at, at + 16)
+      .trim()
+      .replace(/\/$/, '');
+    const size = Number(archive.toString('latin1', at + 48, at + 58).trim());
+    members.set(name, archive.subarray(at + 60, at + 60 + size));
+    at += 60 + size + (size % 2);
+  }
+  return members;
+}
+
+/** One file out of a .tar.gz, through tar. */
+export function fromTarGz(tarGz: Buffer, path: string): string {
+  const result = spawnSync('tar', ['-xzOf', '-', path], { input: tarGz, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`tar: ${result.stderr}`);
+  return result.stdout;
+}
