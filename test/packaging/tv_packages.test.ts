@@ -33,7 +33,7 @@ describe('the webOS package', () => {
     const ares = join(process.cwd(), 'node_modules', '.bin', 'ares-package');
     const info = spawnSync(ares, ['--info-detail', ipk()], { encoding: 'utf8' });
     expect(info.status, info.stderr).toBe(0);
-    const appinfo = JSON.parse(
+    const appinfo: unknown = JSON.parse(
       /< appinfo\.json >\n(\{[\s\S]*?\n\})/.exec(info.stdout)?.[1] ?? '{}',
     );
     expect(appinfo).toMatchObject({
