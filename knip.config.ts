@@ -24,7 +24,7 @@ const config: KnipConfig = {
   },
   include: ['dependencies', 'unlisted', 'binaries', 'unresolved'],
   // Tools of the operating system that scripts and tests start.
-  ignoreBinaries: ['apt-get', 'openssl', 'systemd-analyze'],
+  ignoreBinaries: ['apt-get', 'openssl', 'systemd-analyze', 'dpkg-deb', 'xmlsec1', 'Xvfb'],
 };
 
 export default config;

@@ -3,6 +3,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   ROOT,
   outputDir,
@@ -14,7 +15,8 @@ import {
 } from './package_settings.ts';
 
 const SOURCE = join(ROOT, 'packaging', 'webos');
-const ARES_PACKAGE = join(ROOT, 'node_modules', '.bin', 'ares-package');
+// The webOS tools, pinned to one version in package.json: their packager is ares-package.
+const ARES_PACKAGE = fileURLToPath(import.meta.resolve('@webos-tools/cli/bin/ares-package.js'));
 export const APP_ID = 'tv.solvane.player';
 
 export function buildWebos(env: NodeJS.ProcessEnv = process.env): string {
@@ -31,7 +33,7 @@ export function buildWebos(env: NodeJS.ProcessEnv = process.env): string {
     writeFileSync(join(app, 'index.html'), startPage(url));
     const out = outputDir(env);
     mkdirSync(out, { recursive: true });
-    tool(ARES_PACKAGE, ['--outdir', out, app]);
+    tool(process.execPath, [ARES_PACKAGE, '--outdir', out, app]);
     return join(out, `${APP_ID}_${name}_all.ipk`);
   } finally {
     rmSync(app, { recursive: true, force: true });

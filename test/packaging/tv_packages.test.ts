@@ -30,7 +30,14 @@ describe('the webOS package', () => {
   beforeAll(() => build('webos', join(dirs.out, 'webos')), 60_000);
 
   it('is a hosted app, 1920×1080, that leaves Back to the page, as ares-package reads it', () => {
-    const ares = join(process.cwd(), 'node_modules', '.bin', 'ares-package');
+    const ares = join(
+      process.cwd(),
+      'node_modules',
+      '@webos-tools',
+      'cli',
+      'bin',
+      'ares-package.js',
+    );
     const info = spawnSync(ares, ['--info-detail', ipk()], { encoding: 'utf8' });
     expect(info.status, info.stderr).toBe(0);
     const appinfo: unknown = JSON.parse(
