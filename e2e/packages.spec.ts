@@ -3,6 +3,7 @@
 // and a renderer killed under it is back on the player within 10 s.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
@@ -69,19 +70,62 @@ test("the Tizen app's start page opens the player", async ({ page }) => {
 });
 
 test.describe('the kiosk wrapper', () => {
-  let xvfb: ChildProcess | undefined;
-  let kiosk: ChildProcess | undefined;
-  const ended = (child: ChildProcess | undefined) =>
-    child && child.exitCode === null && child.signalCode === null
+  const children: ChildProcess[] = [];
+  let display = '';
+  let root = '';
+  const ended = (child: ChildProcess) =>
+    child.exitCode === null && child.signalCode === null
       ? new Promise((resolve) => {
           child.on('exit', resolve);
           child.kill('SIGTERM');
         })
       : Promise.resolve();
-  test.afterAll(async () => {
-    await ended(kiosk);
-    await ended(xvfb);
+
+  test.beforeAll(async () => {
+    root = join(work, 'kiosk');
+    const deb = join(out, `solvane-tv-kiosk_${version}_all.deb`);
+    expect(spawnSync('dpkg-deb', ['-x', deb, root]).status).toBe(0);
+    // An X server and no window manager: the case --kiosk alone does not fill.
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
+    children.push(xvfb);
+    display = await new Promise<string>((resolve, reject) => {
+      xvfb.stdio[3]!.on('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+      xvfb.on('exit', () => reject(new Error('Xvfb exited')));
+    });
   });
+  test.afterAll(async () => {
+    for (const child of children.reverse()) await ended(child);
+  });
+
+  /** The installed wrapper, with the package's configuration; its DevTools port. */
+  async function startKiosk(
+    name: string,
+    url?: string,
+  ): Promise<{ port: number; kiosk: ChildProcess }> {
+    const profile = join(work, `profile-${name}`);
+    const conf = join(work, `${name}.conf`);
+    let text = readFileSync(join(root, 'etc/solvane-kiosk.conf'), 'utf8');
+    if (url) text = text.replace(/^SOLVANE_PLAYER_URL=.*$/m, `SOLVANE_PLAYER_URL=${url}`);
+    // What Chromium needs as root in a test.
+    writeFileSync(
+      conf,
+      `${text}CHROMIUM_FLAGS="--no-sandbox --disable-gpu"\nPROFILE_DIR=${profile}\n`,
+    );
+    const kiosk = spawn(join(root, 'usr/bin/solvane-kiosk'), [], {
+      env: { ...process.env, DISPLAY: `:${display}`, SOLVANE_KIOSK_CONF: conf },
+      stdio: 'ignore',
+    });
+    children.push(kiosk);
+    const portFile = join(profile, 'DevToolsActivePort');
+    await expect.poll(() => existsSync(portFile), { timeout: 20_000 }).toBe(true);
+    return { port: Number(readFileSync(portFile, 'utf8').split('\n')[0]), kiosk };
+  }
 
   /** The wrapper's page over its DevTools port, on a connection of its own. */
   async function onKiosk<T>(port: number, look: (page: Page) => Promise<T>): Promise<T> {
@@ -90,48 +134,20 @@ test.describe('the kiosk wrapper', () => {
       const page = browser
         .contexts()[0]
         ?.pages()
-        .find((p) => p.url().startsWith(backend.url));
+        .find((p) => !p.url().startsWith('chrome:'));
       if (!page) throw new Error('no player page');
       return await look(page);
     } finally {
       await browser.close();
     }
   }
+  const showsSignIn = (port: number) =>
+    onKiosk(port, (page) => signIn(page).isVisible()).catch(() => false);
 
   test('fills a screen without a window manager, and a killed renderer is back within 10 s', async () => {
-    test.setTimeout(120_000);
-    const root = join(work, 'kiosk');
-    expect(
-      spawnSync('dpkg-deb', ['-x', join(out, `solvane-tv-kiosk_${version}_all.deb`), root]).status,
-    ).toBe(0);
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const display = await new Promise<string>((resolve, reject) => {
-      xvfb!.stdio[3]!.on('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
-      xvfb!.on('exit', () => reject(new Error('Xvfb exited')));
-    });
-    const profile = join(work, 'profile');
-    const conf = join(work, 'kiosk.conf');
-    // The package's own configuration, plus what Chromium needs as root in a test.
-    writeFileSync(
-      conf,
-      readFileSync(join(root, 'etc/solvane-kiosk.conf'), 'utf8') +
-        `CHROMIUM_FLAGS="--no-sandbox --disable-gpu"\nPROFILE_DIR=${profile}\n`,
-    );
-    kiosk = spawn(join(root, 'usr/bin/solvane-kiosk'), [], {
-      env: { ...process.env, DISPLAY: `:${display}`, SOLVANE_KIOSK_CONF: conf },
-      stdio: 'ignore',
-    });
-    const portFile = join(profile, 'DevToolsActivePort');
-    await expect.poll(() => existsSync(portFile), { timeout: 20_000 }).toBe(true);
-    const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-
-    await expect
-      .poll(() => onKiosk(port, (page) => signIn(page).isVisible()).catch(() => false), {
-        timeout: 30_000,
-      })
-      .toBe(true);
+    test.setTimeout(90_000);
+    const { port, kiosk } = await startKiosk('crash');
+    await expect.poll(() => showsSignIn(port), { timeout: 30_000 }).toBe(true);
     const geometry = await onKiosk(port, (page) =>
       page.evaluate(() => ({ x: screenX, y: screenY, width: innerWidth, height: innerHeight })),
     );
@@ -165,5 +181,31 @@ test.describe('the kiosk wrapper', () => {
     console.log(`kiosk: player back ${back} ms after its renderers were killed`);
     expect(back).toBeLessThan(10_000);
     expect(kiosk.exitCode).toBeNull();
+  });
+
+  test('comes to the player once it can be reached, after a first load that failed', async () => {
+    test.setTimeout(90_000);
+    const free = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const later = `http://127.0.0.1:${free}`;
+    const { port } = await startKiosk('unreachable', later);
+    await expect
+      .poll(() => onKiosk(port, (page) => Promise.resolve(page.url())).catch(() => ''), {
+        timeout: 20_000,
+      })
+      .toMatch(/^chrome-error:/);
+    // Chromium reloads an error page by itself too, but after 1 s, 5 s, then 30 s and longer: the
+    // player must come within the wrapper's few seconds after a longer wait.
+    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    const second = await startDemoBackend({ port: free });
+    try {
+      await expect.poll(() => showsSignIn(port), { timeout: 7_000 }).toBe(true);
+    } finally {
+      await second.close();
+    }
   });
 });
