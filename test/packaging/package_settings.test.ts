@@ -1,7 +1,8 @@
 // What every package is built from: the served player's address and the version. A setting that
 // cannot be used stops every package script with one line and exit status 1, before any tool runs.
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingError, playerUrl, version } from '../../scripts/package_settings';
@@ -78,4 +79,32 @@ describe('a package script given a setting it cannot use', () => {
     expect(result.stdout).toBe('');
     rmSync(out, { recursive: true, force: true });
   });
+});
+
+describe('a tool that is missing where apt-get may not run', () => {
+  // As a user other than root, as on a developer's own machine: no install is tried.
+  it.skipIf(process.getuid?.() !== 0 || !existsSync('/usr/bin/setpriv'))(
+    'is one line naming the Debian package that brings it',
+    () => {
+      const tools = new URL('../../scripts/debian_tools.mjs', import.meta.url).href;
+      const result = spawnSync(
+        'setpriv',
+        [
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          process.execPath,
+          '--input-type=module',
+          '-e',
+          `const { ensureTools } = await import(${JSON.stringify(tools)});
+           console.log(ensureTools(['xmlsec1', 'solvane-sin-herramienta', 'framework-res.apk'], 'the Tizen package'));`,
+        ],
+        { encoding: 'utf8' },
+      );
+      expect(result.stderr).toBe('');
+      expect(result.stdout).toBe(
+        'the Tizen package needs solvane-sin-herramienta, not found; install the Debian packages solvane-sin-herramienta (or their equivalent)\n',
+      );
+    },
+  );
 });

@@ -104,6 +104,16 @@ describe('the Tizen package', () => {
     );
     expect(author).toContain('role-author');
     const distributor = entries.find((e) => e.name === 'signature1.xml')!.data.toString();
+    // xmlsec1 checks what a signature names; the TV also refuses a file that none names.
+    const named = (xml: string) =>
+      [...xml.matchAll(/<Reference URI="([^#"][^"]*)">/g)].map(([, uri]) => uri).sort();
+    expect(named(author)).toEqual(['config.xml', 'icon.png', 'index.html']);
+    expect(named(distributor)).toEqual([
+      'author-signature.xml',
+      'config.xml',
+      'icon.png',
+      'index.html',
+    ]);
     expect(distributor).toContain('<Reference URI="author-signature.xml">');
     expect(distributor).toContain('role-distributor');
   });
