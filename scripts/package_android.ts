@@ -94,8 +94,8 @@ function manifest(env: NodeJS.ProcessEnv, url: string): string {
 export function buildAndroid(env: NodeJS.ProcessEnv = process.env): string {
   const url = playerUrl(env);
   const manifestText = manifest(env, url);
-  const signing = signingArgs(env);
   ensureTools(PACKAGE_TOOLS.android, 'the Android package');
+  const signing = signingArgs(env);
   const work = mkdtempSync(join(tmpdir(), 'solvane-apk-'));
   try {
     writeFileSync(join(work, 'AndroidManifest.xml'), manifestText);
