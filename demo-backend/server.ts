@@ -124,6 +124,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `${scheme}://${host}` : listeningUrl;
   };
 
+  let handshakes: HandshakeGate | undefined;
   const channel = createChannel({
     sessions,
     recorder,
@@ -159,6 +160,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     channel,
     recorder,
     traffic,
+    handshakesRefused: () => handshakes?.refused ?? 0,
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -188,7 +190,6 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     });
   };
   let server: Server;
-  let handshakes: HandshakeGate | undefined;
   let rotation: NodeJS.Timeout | undefined;
   try {
     if (options.tls) {
