@@ -5,7 +5,7 @@
  */
 import { createPrivateKey, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { Agent, request } from 'node:https';
-import { connect, type ConnectionOptions } from 'node:tls';
+import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { WebSocket } from 'ws';
 import {
   FetchedResponse,
@@ -150,7 +150,7 @@ export interface ChannelPath {
 /** One screen's channels over wss, resuming its TLS session as a browser does. */
 export function screenChannels(ca: string, timers: Timers): ChannelFactory & ChannelPath {
   let session: Buffer | undefined;
-  let current: import('node:tls').TLSSocket | undefined;
+  let current: TLSSocket | undefined;
   const createConnection = (options: ConnectionOptions) => {
     const socket = connect({ ...options, ca, ...(session === undefined ? {} : { session }) });
     socket.on('session', (s: Buffer) => (session = s));
