@@ -25,8 +25,12 @@ export const samplePlaylistFile = join(here, 'playlist.sample.json');
 /** The operator's own list, made from the sample on first start and never tracked. */
 export const defaultPlaylistFile = join(here, 'playlist.json');
 export const defaultStateFile = join(here, '.sessions.json');
-/** TLS handshakes under way at most: about a second of this one thread's work. */
-export const MAX_HANDSHAKES = 500;
+/**
+ * TLS handshakes under way at most. One costs this thread about 1.5 ms (TLS 1.3, resumed or not;
+ * 0.2 ms for a resumed TLS 1.2 one), so this is some three seconds of its work: a screen let in
+ * still opens well within its 10 s.
+ */
+export const MAX_HANDSHAKES = 2000;
 export const defaultMediaDir = join(here, 'media');
 export const defaultDistDir = resolve(here, '..', 'dist');
 
@@ -42,7 +46,7 @@ export interface DemoBackendOptions {
   /** PEM certificate chain and key: the player, the API and /ws are then served over TLS. */
   tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /**
-   * With TLS, connections past this many handshakes under way are closed at once (default 500).
+   * With TLS, connections past this many handshakes under way are closed at once (default 2,000).
    * The session ticket keys are kept beside `stateFile`, so screens resume after a restart.
    */
   maxHandshakes?: number;

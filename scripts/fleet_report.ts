@@ -210,7 +210,7 @@ export function targets(report: FleetReport): { line: string; ok: boolean }[] {
       ok: within(restart.caughtUpMs, TARGETS.restartCaughtUpMs),
     },
     {
-      line: `a push reaches 99% of the screens within ${seconds(TARGETS.pushNinetyNineMs)} s: ${seconds(push.ninetyNineMs)} s`,
+      line: `a push reaches 99% of the screens within ${seconds(TARGETS.pushNinetyNineMs)} s: ${ms(push.ninetyNineMs)} ms`,
       ok: within(push.ninetyNineMs, TARGETS.pushNinetyNineMs),
     },
     {

@@ -281,6 +281,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     // edited meanwhile, which no channel could carry.
     start = Date.now();
     options.progress(`backend restart: stopped for ${options.downMs / 1000} s`);
+    const refusedBefore = (await backend.stats(0)).handshakesRefused;
     await backend.stop();
     writeList([picture('mientras', 'uno.jpg'), picture('dos', 'dos.png')]);
     await pause(options.downMs);
@@ -367,7 +368,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
       },
       failedFirstLoad,
       deafChannel,
-      handshakesRefused: last.handshakesRefused,
+      handshakesRefused: refusedBefore + last.handshakesRefused,
       memoryPerScreen: {
         first: perScreen(idle, first, n),
         restart: perScreen(back, again, screens.length),

@@ -37,6 +37,8 @@ export interface StartOptions {
   stateFile?: string;
   /** PEM certificate and key: the backend then serves https and wss. */
   tls?: { cert: string; key: string };
+  /** The channel's keep-alive period in ms; 0 sends none. */
+  keepAliveMs?: number;
 }
 
 export interface RunningDemoBackend {
@@ -78,6 +80,7 @@ export async function startDemoBackend(options: StartOptions = {}): Promise<Runn
       distDir: options.distDir ? resolve(options.distDir) : TEST_DIST,
       ...(options.tls ? { tls: options.tls } : {}),
       ...(options.stateFile ? { stateFile: options.stateFile } : {}),
+      ...(options.keepAliveMs === undefined ? {} : { keepAliveMs: options.keepAliveMs }),
       watchIntervalMs: 50,
       log: (line) => messages.push(line),
     });
