@@ -37,25 +37,25 @@ describe('the fleet simulator', () => {
         s.rows.reduce((n, r) => n + r[k as 'signIns' | 'upgrades'], 0),
       ),
     );
-    // Ten newcomers besides the twenty; the deaf ten come back on new channels.
+    // Ten of the twenty installed later; the deaf ten come back on new channels.
     expect(totals).toEqual([
-      [20, 20],
       [10, 10],
-      [0, 30],
-      [0, 30],
+      [10, 10],
+      [0, 20],
+      [0, 20],
       [0, 0],
       [0, 10],
     ]);
     // A list request for each screen's start, and one after each later channel opened.
     const lists = (name: string) =>
       report.scenarios.find((s) => s.name === name)!.rows.reduce((n, r) => n + r.lists, 0);
-    expect(lists('power back')).toBe(30);
-    expect(lists('backend restart')).toBe(30);
+    expect(lists('power back')).toBe(20);
+    expect(lists('backend restart')).toBe(20);
     expect(report.restart.caughtUpMs).toBeDefined();
     expect(report.failedFirstLoad.slowestMs).toBeGreaterThanOrEqual(1500);
     expect(report.deafChannel.slowestMs).toBeDefined();
     expect(report.push.allMs).toBeDefined();
-    expect(progress[0]).toBe('first sign-in: 20 screens');
+    expect(progress[0]).toBe('first sign-in: 10 screens');
     expect(summary(report)).toMatch(/^scenario +settled \(s\) +sign-ins/);
   }, 120_000);
 });

@@ -56,9 +56,9 @@ async function main(): Promise<void> {
   const downMs = whole('down', values.down, 0) * 1000;
   const settleLimitMs = whole('limit', values.limit, 1) * 1000;
   const keepAliveMs = whole('keepalive', values.keepalive, 1) * 1000;
-  // Each process holds one end of every channel and of each screen's kept-alive requests (two
-  // at most outside a burst, up to six in one, as a browser), and its own files.
-  const needed = Math.ceil(screens * 1.01) * 3 + 200;
+  // Each process holds one end of every channel, of the requests under way (up to half the fleet's
+  // screens at once in a burst) and its own files.
+  const needed = Math.ceil(screens * 1.5) + 200;
   const limit = openFilesLimit();
   if (limit !== undefined && limit < needed) {
     fail(

@@ -83,8 +83,8 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
   };
   mkdirSync(workDir, { recursive: true });
   const accounts = Math.ceil(n / SCREENS_PER_ACCOUNT);
-  // A few new screens besides the fleet, for the failed first load; as many for the deaf channels.
-  const newcomers = Math.min(SCREENS_PER_ACCOUNT, Math.max(10, Math.ceil(n / 100)));
+  // A few of the screens are installed later, for the failed first load; as many go deaf.
+  const newcomers = Math.min(SCREENS_PER_ACCOUNT, Math.max(10, Math.ceil(n / 100)), n - 1);
   const deaf = newcomers;
   const usersFile = join(workDir, 'users.json');
   writeFileSync(
@@ -126,7 +126,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
       // Each site's screens sign in together, all from this one address, some more than once.
       SOLVANE_DEMO_SIGNINS_PER_ACCOUNT: '0',
       SOLVANE_DEMO_SIGNINS_PER_ADDRESS: '0',
-      SOLVANE_DEMO_MAX_SESSIONS: String(Math.max(20_000, n + newcomers)),
+      SOLVANE_DEMO_MAX_SESSIONS: String(Math.max(20_000, n)),
       ...tlsEnv,
     },
     join(workDir, 'backend.log'),
@@ -148,13 +148,10 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
           timers: realTimers,
           aleatorio: realRandom,
         };
-  const screens = Array.from(
-    { length: n + newcomers },
-    () => new FleetScreen(backend.url, portsOf(), timing),
-  );
-  const fleet = screens.slice(0, n);
-  const group = screens.slice(n);
-  let expected = n;
+  const screens = Array.from({ length: n }, () => new FleetScreen(backend.url, portsOf(), timing));
+  const fleet = screens.slice(0, n - newcomers);
+  const group = screens.slice(n - newcomers);
+  let expected = fleet.length;
   const scenarios: ScenarioReport[] = [];
 
   /** Polls the backend until `done` holds, with a progress line about once a second. */
@@ -232,7 +229,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     // The first sign-in: every screen at once, as after a mass install.
     const idle = await backend.stats(0, true);
     let start = Date.now();
-    options.progress(`first sign-in: ${n} screens`);
+    options.progress(`first sign-in: ${fleet.length} screens`);
     await signIn(fleet, account);
     let settled = await until(
       'first sign-in',
@@ -242,7 +239,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     const first = await backend.stats(0, true);
     await scenario('first sign-in', start, start, settled.at);
     const firstSignIn = {
-      screens: n,
+      screens: fleet.length,
       slowestMs: slowest(fleet, (s) =>
         s.firstListAt === undefined ? undefined : s.firstListAt - s.signInAt!,
       ),
@@ -252,7 +249,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     start = Date.now();
     options.progress(`failed first load: ${group.length} new screens`);
     await backend.failLists(500, listsFailMs);
-    expected = n + group.length;
+    expected = n;
     await signIn(group, () => NEW_SITE);
     settled = await until(
       'failed first load',
@@ -370,7 +367,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
       deafChannel,
       handshakesRefused: refusedBefore + last.handshakesRefused,
       memoryPerScreen: {
-        first: perScreen(idle, first, n),
+        first: perScreen(idle, first, fleet.length),
         restart: perScreen(back, again, screens.length),
       },
       backendLog: backend.logFile,

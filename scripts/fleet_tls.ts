@@ -94,7 +94,14 @@ export const CONNECTIONS_PER_SCREEN = 6;
 
 /** One screen's HTTP port over node:https, trusting `ca` alone. */
 export function screenHttp(ca: string): Http {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS_PER_SCREEN, ca });
+  // Idle connections go after a second (the backend closes them after five): ten thousand
+  // screens' channels and requests must fit in each process's open files.
+  const agent = new Agent({
+    keepAlive: true,
+    maxSockets: CONNECTIONS_PER_SCREEN,
+    timeout: 1000,
+    ca,
+  });
   const send = (
     method: 'GET' | 'POST',
     url: string,
