@@ -99,9 +99,12 @@ export class FleetBackend {
   /** With `collect`, memory is read after a garbage collection. */
   async stats(sinceMs = 0, collect = false): Promise<BackendStats> {
     const query = `since=${Math.floor(sinceMs / 1000)}${collect ? '&gc' : ''}`;
-    const answer = await this.http.get(`${this.#url}/__control/stats?${query}`, this.#key(), {
-      timeoutMs: CONTROL_LIMIT_MS,
-    });
+    const ask = () =>
+      this.http.get(`${this.#url}/__control/stats?${query}`, this.#key(), {
+        timeoutMs: CONTROL_LIMIT_MS,
+      });
+    // A backend at full stretch may drop the run's own connection too: asked again, once.
+    const answer = await ask().catch(ask);
     if (answer.status !== 200) throw new Error(`the control interface answered ${answer.status}`);
     return JSON.parse(answer.text()) as BackendStats;
   }

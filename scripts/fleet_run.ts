@@ -10,7 +10,6 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { realHttp } from '../src/platform/http';
 import { realRandom } from '../src/platform/random';
-import { realTimers } from '../src/platform/timers';
 import { FleetBackend, type BackendStats } from './fleet_backend';
 import {
   deafChannelModel,
@@ -27,12 +26,15 @@ import {
   type MemoryPerScreen,
   type ScenarioReport,
 } from './fleet_report';
-import { FleetScreen, nodeChannels, type FleetPorts } from './fleet_screen';
-import { fleetCertificate, screenChannels, screenHttp } from './fleet_tls';
+import { fleetCertificate, screenHttp } from './fleet_tls';
+import { FleetShare, type ScreenTimes, type ShareOp } from './fleet_worker';
 
 /** Screens per account in the users file, as sites of a few hundred screens each. */
 export const SCREENS_PER_ACCOUNT = 500;
 const POLL_MS = 200;
+/** Screens per worker thread: one thread's TLS and player logic, not the backend, would pace more. */
+const SCREENS_PER_SHARE = 2000;
+const MAX_SHARES = 8;
 /** The backend's keep-alive in the fleet: short, so the deaf channels' scenario takes a minute. */
 export const FLEET_KEEP_ALIVE_MS = 10_000;
 const LISTS_FAIL_MS = 20_000;
@@ -85,7 +87,6 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
   const accounts = Math.ceil(n / SCREENS_PER_ACCOUNT);
   // A few of the screens are installed later, for the failed first load; as many go deaf.
   const newcomers = Math.min(SCREENS_PER_ACCOUNT, Math.max(10, Math.ceil(n / 100)), n - 1);
-  const deaf = newcomers;
   const usersFile = join(workDir, 'users.json');
   writeFileSync(
     usersFile,
@@ -130,56 +131,61 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
       ...tlsEnv,
     },
     join(workDir, 'backend.log'),
-    certificate === undefined ? realHttp : screenHttp(certificate.cert),
+    certificate === undefined ? realHttp : screenHttp(certificate.cert, false),
   );
   await backend.start();
 
-  const portsOf = (): FleetPorts =>
-    certificate === undefined
-      ? {
-          http: realHttp,
-          canales: nodeChannels(realTimers),
-          timers: realTimers,
-          aleatorio: realRandom,
-        }
-      : {
-          http: screenHttp(certificate.cert),
-          canales: screenChannels(certificate.cert, realTimers),
-          timers: realTimers,
-          aleatorio: realRandom,
-        };
-  const screens = Array.from({ length: n }, () => new FleetScreen(backend.url, portsOf(), timing));
-  const fleet = screens.slice(0, n - newcomers);
-  const group = screens.slice(n - newcomers);
+  const shareCount = Math.min(MAX_SHARES, Math.ceil(n / SCREENS_PER_SHARE));
+  const shares = Array.from(
+    { length: shareCount },
+    (_, w) =>
+      new FleetShare({
+        origin: backend.url,
+        ca: certificate?.cert,
+        timing,
+        screens: Array.from({ length: n }, (_, i) => i).filter((i) => i % shareCount === w),
+      }),
+  );
+  const ask = async <T>(message: ShareOp): Promise<T[]> =>
+    Promise.all(shares.map((share) => share.ask<T>(message)));
+  const numbers = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => from + i);
+  const fleet = numbers(0, n - newcomers);
+  const group = numbers(n - newcomers, n);
+  const deafOnes = fleet.slice(0, newcomers);
   let expected = fleet.length;
   const scenarios: ScenarioReport[] = [];
+  const holdingCount = async () =>
+    (await ask<number>({ op: 'holding' })).reduce((a, b) => a + b, 0);
+  const times = async () =>
+    new Map((await ask<ScreenTimes[]>({ op: 'times' })).flat().map((t) => [t.screen, t]));
+  /** When each screen first showed a list that starts with `first`, once `watch` was asked. */
+  const seen = async (first: string) =>
+    new Map((await ask<[number, number][]>({ op: 'seen', first })).flat());
 
   /** Polls the backend until `done` holds, with a progress line about once a second. */
   const until = async (
     name: string,
     fromMs: number,
-    done: (stats: BackendStats) => boolean,
+    done: (stats: BackendStats) => boolean | Promise<boolean>,
   ): Promise<{ at: number | undefined; stats: BackendStats }> => {
     let lastLine = 0;
     for (;;) {
       const stats = await backend.stats(fromMs);
       const now = Date.now();
-      if (done(stats)) return { at: now, stats };
+      if (await done(stats)) return { at: now, stats };
       if (now - fromMs > options.settleLimitMs) return { at: undefined, stats };
       if (now - lastLine >= 1000) {
         lastLine = now;
-        const holding = screens.filter((s) => s.ids.length > 0).length;
         options.progress(
           `${name}: ${((now - fromMs) / 1000).toFixed(0)} s, ${stats.subscribers}/${expected} on the channel, ` +
-            `${holding}/${expected} holding a list, backend ${Math.round(stats.memory.rss / 2 ** 20)} MB`,
+            `${await holdingCount()}/${expected} holding a list, backend ${Math.round(stats.memory.rss / 2 ** 20)} MB`,
         );
       }
       await pause(POLL_MS);
     }
   };
   const all = (stats: BackendStats) => stats.subscribers === expected;
-  const holding = (group: readonly FleetScreen[], first: string) =>
-    group.every((s) => s.ids[0] === first);
   const scenario = async (
     name: string,
     startMs: number,
@@ -198,31 +204,36 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     scenarios.push(report);
     return report;
   };
-  /** Signs `group` in at once; one refused is asked again a few seconds later, as an installer would. */
-  const signIn = async (group: readonly FleetScreen[], name: (i: number) => string) => {
-    const deadline = Date.now() + options.settleLimitMs;
-    await Promise.all(
-      group.map(async (s, i) => {
-        while (!(await s.iniciarSesion(name(i), PASSWORD))) {
-          if (Date.now() > deadline)
-            throw new Error(`a screen could not sign in; see ${backend.logFile}`);
-          await pause(SIGN_IN_RETRY_MS * (0.5 + Math.random()));
-        }
-        void s.encender();
+  const signIn = (screens: readonly number[], name: (i: number) => string) =>
+    ask({
+      op: 'signIn',
+      screens,
+      accounts: screens.map(name),
+      password: PASSWORD,
+      retryMs: SIGN_IN_RETRY_MS,
+      limitMs: options.settleLimitMs,
+    });
+  /** From each screen's first sign-in until it held a list; undefined when one never did. */
+  const slowestFirstList = async (screens: readonly number[]) => {
+    const all = await times();
+    return slowest(
+      screens.map((i) => {
+        const t = all.get(i);
+        return t?.firstListAt === undefined || t.signInAt === undefined
+          ? undefined
+          : t.firstListAt - t.signInAt;
       }),
     );
   };
-  /** The slowest of `group` from `since(s)` to `at(s)`; undefined when one never got there. */
-  const slowest = (
-    group: readonly FleetScreen[],
-    times: (s: FleetScreen) => number | undefined,
-  ) => {
-    const all = group.map(times);
-    return all.some((t) => t === undefined) ? undefined : Math.max(...(all as number[]));
-  };
-  const waitFor = async (done: () => boolean, limitMs: number) => {
+  /** Until every one of `screens` showed a list starting with `first`, or the limit. */
+  const seenBy = async (first: string, screens: readonly number[], limitMs: number) => {
     const deadline = Date.now() + limitMs;
-    while (!done() && Date.now() < deadline) await pause(POLL_MS);
+    for (;;) {
+      const got = await seen(first);
+      if (screens.every((i) => got.has(i)) || Date.now() > deadline)
+        return screens.map((i) => got.get(i));
+      await pause(POLL_MS);
+    }
   };
 
   try {
@@ -234,16 +245,11 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     let settled = await until(
       'first sign-in',
       start,
-      (stats) => all(stats) && fleet.every((s) => s.firstListAt !== undefined),
+      async (stats) => all(stats) && (await holdingCount()) === fleet.length,
     );
     const first = await backend.stats(0, true);
     await scenario('first sign-in', start, start, settled.at);
-    const firstSignIn = {
-      screens: fleet.length,
-      slowestMs: slowest(fleet, (s) =>
-        s.firstListAt === undefined ? undefined : s.firstListAt - s.signInAt!,
-      ),
-    };
+    const firstSignIn = { screens: fleet.length, slowestMs: await slowestFirstList(fleet) };
 
     // New screens signed in while every list answer fails for a while.
     start = Date.now();
@@ -254,22 +260,20 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     settled = await until(
       'failed first load',
       start,
-      (stats) => all(stats) && group.every((s) => s.firstListAt !== undefined),
+      async (stats) => all(stats) && (await holdingCount()) === n,
     );
     await scenario('failed first load', start, start, settled.at);
     const failedFirstLoad = {
       screens: group.length,
-      slowestMs: slowest(group, (s) =>
-        s.firstListAt === undefined ? undefined : s.firstListAt - s.signInAt!,
-      ),
+      slowestMs: await slowestFirstList(group),
       model: failedFirstLoadModel(group.length, listsFailMs, realRandom, timing),
     };
 
     // Power back: every screen off, then all on at once from what each kept.
-    for (const s of screens) s.apagar();
+    await ask({ op: 'apagar' });
     await until('power off', Date.now(), (stats) => stats.connections === 0);
     start = Date.now();
-    const on = await Promise.all(screens.map((s) => s.encender()));
+    const on = await ask<boolean>({ op: 'encender' });
     if (on.some((ok) => !ok)) throw new Error('a screen lost its kept session');
     settled = await until('power back', start, all);
     await scenario('power back', start, start, settled.at);
@@ -279,6 +283,7 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     start = Date.now();
     options.progress(`backend restart: stopped for ${options.downMs / 1000} s`);
     const refusedBefore = (await backend.stats(0)).handshakesRefused;
+    await ask({ op: 'watch', first: 'mientras' });
     await backend.stop();
     writeList([picture('mientras', 'uno.jpg'), picture('dos', 'dos.png')]);
     await pause(options.downMs);
@@ -287,60 +292,45 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
     const back = await backend.stats(0, true);
     settled = await until('backend restart', returned, all);
     const again = await backend.stats(0, true);
-    await waitFor(() => holding(screens, 'mientras'), options.settleLimitMs);
-    const caughtUp = holding(screens, 'mientras') ? Date.now() - returned : undefined;
+    const caught = await seenBy('mientras', numbers(0, n), options.settleLimitMs);
+    const caughtUp = slowest(caught.map((t) => (t === undefined ? undefined : t - returned)));
     const restart = await scenario('backend restart', start, returned, settled.at);
 
     // A push to every screen: from the edit until each screen holds the new list.
-    const held: number[] = [];
+    await ask({ op: 'watch', first: 'empujada' });
     const pushedAt = Date.now();
-    for (const s of screens) {
-      s.onChange = (ids) => {
-        if (ids[0] !== 'empujada') return;
-        held.push(Date.now() - pushedAt);
-        s.onChange = () => {};
-      };
-    }
     start = pushedAt;
     await backend.push([picture('empujada', 'tres.webp')]);
-    const deadline = pushedAt + options.settleLimitMs;
-    while (held.length < screens.length && Date.now() < deadline) await pause(20);
+    const pushed = await seenBy('empujada', numbers(0, n), options.settleLimitMs);
+    const held = pushed.flatMap((t) => (t === undefined ? [] : [t - pushedAt]));
     await scenario(
       'push',
       start,
       pushedAt,
-      held.length === screens.length ? pushedAt + Math.max(...held) : undefined,
+      held.length === n ? pushedAt + Math.max(...held) : undefined,
     );
 
     // Deaf channels: the path of a few screens drops every byte, and an edit is pushed then.
-    const deafOnes = fleet.slice(0, deaf);
-    for (const s of deafOnes) s.blackHole();
+    await ask({ op: 'blackHole', screens: deafOnes });
+    await ask({ op: 'watch', first: 'sorda' });
     start = Date.now();
     options.progress(`deaf channel: ${deafOnes.length} screens`);
     await backend.push([picture('sorda', 'uno.jpg')]);
-    const heardAt = new Map<FleetScreen, number>();
-    for (const s of deafOnes) {
-      s.onChange = (ids) => {
-        if (ids[0] === 'sorda') heardAt.set(s, Date.now());
-      };
-    }
-    await waitFor(
-      () => heardAt.size === deafOnes.length,
+    const heard = await seenBy(
+      'sorda',
+      deafOnes,
       Math.max(options.settleLimitMs, 3 * keepAliveMs + 60_000),
     );
     const deafChannel = {
       screens: deafOnes.length,
-      slowestMs: slowest(deafOnes, (s) => {
-        const t = heardAt.get(s);
-        return t === undefined ? undefined : t - start;
-      }),
+      slowestMs: slowest(heard.map((t) => (t === undefined ? undefined : t - start))),
       model: deafChannelModel(deafOnes.length, keepAliveMs, realRandom, timing),
     };
     await scenario(
       'deaf channel',
       start,
       start,
-      heardAt.size === deafOnes.length ? start + deafChannel.slowestMs! : undefined,
+      deafChannel.slowestMs === undefined ? undefined : start + deafChannel.slowestMs,
     );
     const last = await backend.stats(0);
 
@@ -356,26 +346,32 @@ export async function runFleet(options: FleetOptions): Promise<FleetReport> {
         peak: restart.peak,
         backMs: restart.settledMs,
         caughtUpMs: caughtUp,
-        model: restartModel(screens.length, options.downMs, realRandom, timing),
+        model: restartModel(n, options.downMs, realRandom, timing),
       },
       push: {
-        halfMs: timeToFraction(held, screens.length, 0.5),
-        ninetyNineMs: timeToFraction(held, screens.length, 0.99),
-        allMs: timeToFraction(held, screens.length, 1),
+        halfMs: timeToFraction(held, n, 0.5),
+        ninetyNineMs: timeToFraction(held, n, 0.99),
+        allMs: timeToFraction(held, n, 1),
       },
       failedFirstLoad,
       deafChannel,
       handshakesRefused: refusedBefore + last.handshakesRefused,
       memoryPerScreen: {
         first: perScreen(idle, first, fleet.length),
-        restart: perScreen(back, again, screens.length),
+        restart: perScreen(back, again, n),
       },
       backendLog: backend.logFile,
     };
   } finally {
-    for (const s of screens) s.apagar();
+    await ask({ op: 'apagar' }).catch(() => undefined);
+    await Promise.all(shares.map((share) => share.close()));
     await backend.close();
   }
+}
+
+/** The largest of `times`; undefined when one is missing. */
+function slowest(times: readonly (number | undefined)[]): number | undefined {
+  return times.some((t) => t === undefined) ? undefined : Math.max(...(times as number[]));
 }
 
 function perScreen(before: BackendStats, after: BackendStats, n: number): MemoryPerScreen {

@@ -92,14 +92,17 @@ export function fleetCertificate(now = new Date()): FleetCertificate {
 /** Connections a browser opens to one host at most. */
 export const CONNECTIONS_PER_SCREEN = 6;
 
-/** One screen's HTTP port over node:https, trusting `ca` alone. */
-export function screenHttp(ca: string): Http {
+/**
+ * One screen's HTTP port over node:https, trusting `ca` alone. Without `keepAlive`, a connection
+ * per request, as the run's own control requests use.
+ */
+export function screenHttp(ca: string, keepAlive = true): Http {
   // Idle connections go after a second (the backend closes them after five): ten thousand
   // screens' channels and requests must fit in each process's open files.
   const agent = new Agent({
-    keepAlive: true,
+    keepAlive,
     maxSockets: CONNECTIONS_PER_SCREEN,
-    timeout: 1000,
+    ...(keepAlive ? { timeout: 1000 } : {}),
     ca,
   });
   const send = (
