@@ -101,6 +101,22 @@ describe('ContenidoService after a channel comes back', () => {
     },
   );
 
+  it('asks again with the growing waits while the ask after the reconnect finds no answer', async () => {
+    const p = pantalla();
+    await p.iniciar();
+    p.fabrica.last.open();
+    p.fabrica.last.end();
+    await vi.advanceTimersToNextTimerAsync();
+    p.backend.lista = undefined;
+    const abierto = Date.now();
+    p.fabrica.last.open();
+    await vi.advanceTimersByTimeAsync(48_000);
+    p.backend.lista = lista('a', 'b');
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(segundos(abierto, p.backend.pedidas.slice(1))).toEqual([3, 18, 48, 108]);
+    expect(p.cargas.at(-1)).toEqual(['a', 'b']);
+  });
+
   it('asks nothing more once the screen has ended', async () => {
     const p = pantalla();
     await p.iniciar();

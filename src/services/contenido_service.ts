@@ -163,7 +163,7 @@ export class ContenidoService {
   /**
    * Moments the screen should ask for the list as at a refresh: a few seconds after a channel
    * other than the first came back (a push may have been missed meanwhile), and while no list has
-   * come since the start, after each failed load with a growing wait.
+   * come since the start or that channel, after each failed load with a growing wait.
    */
   get recargas(): Stream<void> {
     return this.#recargas;
@@ -389,8 +389,11 @@ export class ContenidoService {
     this.#canalAbierto = canal;
     this.#aperturas++;
     this.#vigilar();
-    // The first channel of a start follows its load; a later one may have missed a push.
+    // The first channel of a start follows its load; a later one may have missed a push, and
+    // until a list comes its ask is tried again as a failed first load is.
     if (this.#aperturas > 1) {
+      this.#listaEnMano = false;
+      this.#fallosSeguidos = 0;
       const margen = this.#reconexionMs * MARGEN_RECONEXION;
       this.#temporizadorRecarga.once(spread(this.#aleatorio, margen, margen), () =>
         this.#recargas.publish(),
