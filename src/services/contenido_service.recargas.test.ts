@@ -243,6 +243,23 @@ describe('ContenidoService and a deaf channel', () => {
     },
   );
 
+  it('stops watching for keep-alives once a new channel hears none at all, so no channel after it is replaced', async () => {
+    const p = pantalla();
+    await p.iniciar();
+    p.fabrica.last.open();
+    p.fabrica.last.push(latido(30));
+    // The backend restarted without keep-alives.
+    p.fabrica.last.end();
+    await vi.advanceTimersByTimeAsync(15_000);
+    p.fabrica.last.open();
+    await vi.advanceTimersByTimeAsync(90_000 + 15_000);
+    expect(p.fabrica.channels).toHaveLength(3);
+    p.fabrica.last.open();
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(p.fabrica.channels).toHaveLength(3);
+    expect(p.fabrica.last.closeCalls).toBe(0);
+  });
+
   it('counts a push as a word from the backend', async () => {
     const p = pantalla();
     await p.iniciar();

@@ -139,6 +139,8 @@ export class ContenidoService {
     { readonly lista: readonly Contenido[]; readonly canal: Channel | undefined } | undefined;
   /** The backend sends keep-alives, this often; undefined until one came. */
   #latidoMs: number | undefined;
+  /** Something came on the open channel since it opened. */
+  #oido = false;
 
   private constructor(puertos: PuertosContenido) {
     this._authService = puertos.authService;
@@ -387,6 +389,7 @@ export class ContenidoService {
   #alAbrir(canal: Channel | undefined): void {
     if (canal === undefined || canal !== this._canal) return;
     this.#canalAbierto = canal;
+    this.#oido = false;
     this.#aperturas++;
     this.#vigilar();
     // The first channel of a start follows its load; a later one may have missed a push, and
@@ -403,7 +406,10 @@ export class ContenidoService {
 
   #alRecibir(canal: Channel | undefined, datos: unknown): void {
     // Any word from the backend shows the channel is alive.
-    if (canal === this._canal) this.#vigilar();
+    if (canal === this._canal) {
+      this.#oido = true;
+      this.#vigilar();
+    }
     try {
       if (typeof datos !== 'string') return;
       const mensaje = parseJson(datos);
@@ -439,7 +445,12 @@ export class ContenidoService {
   /** Starts the silence count again, where the backend is known to send keep-alives. */
   #vigilar(): void {
     if (this.#latidoMs === undefined || this.#canalAbierto === undefined) return;
-    this.#vigilancia.once(this.#latidoMs * LATIDOS_PERDIDOS, () => this.#sustituirCanal());
+    this.#vigilancia.once(this.#latidoMs * LATIDOS_PERDIDOS, () => {
+      // Not one word since the opening: the backend may no longer send keep-alives, and watching
+      // for them would replace every channel in turn. Refreshes judge the channel from now on.
+      if (!this.#oido) this.#latidoMs = undefined;
+      this.#sustituirCanal();
+    });
   }
 
   /** The channel is deaf: it is dropped as if it had ended, and a new one follows as after a drop. */
