@@ -18,7 +18,7 @@ const latido = (segundos: number) => `{"tipo":"latido","intervaloSegundos":${seg
  * A service as a screen drives it: its first load, the channel, and a load at each call the
  * service makes on `recargas`. The backend's list is `backend.lista`, or no answer at all.
  */
-function pantalla(aleatorio = 0.5) {
+function pantalla(aleatorio = 0.5, almacenamiento?: FakeStore) {
   vi.useFakeTimers();
   const backend: { lista: string | undefined; pedidas: number[] } = {
     lista: lista('a'),
@@ -49,6 +49,7 @@ function pantalla(aleatorio = 0.5) {
     timers: realTimers,
     origen: () => 'https://tv.example',
     aleatorio: fixedRandom(aleatorio),
+    ...(almacenamiento === undefined ? {} : { almacenamiento }),
   });
   const publicadas: string[][] = [];
   servicio.actualizaciones.subscribe((l) => publicadas.push(l.map((c) => c.id)));
@@ -173,6 +174,25 @@ describe('ContenidoService after a failed first load', () => {
     expect(segundos(otra, p.backend.pedidas.slice(3))).toEqual([0, 15]);
     p.servicio.desconectar();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaves a screen with a kept list to its refresh, but asks again after a later channel opens', async () => {
+    const p = pantalla(0.5, new FakeStore());
+    // Kept by an earlier start.
+    await p.servicio.guardarContenidos((await p.servicio.obtenerContenidoActivo())!);
+    p.backend.pedidas.length = 0;
+    p.backend.lista = undefined;
+    const inicio = Date.now();
+    // As a screen starts: the load and the channel, then the kept list read.
+    await Promise.all([p.iniciar(), p.servicio.contenidosGuardados()]);
+    p.fabrica.last.open();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(p.backend.pedidas).toHaveLength(1);
+    p.fabrica.last.end();
+    await vi.advanceTimersToNextTimerAsync();
+    p.fabrica.last.open();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(segundos(inicio, p.backend.pedidas)).toEqual([0, 138, 153]);
   });
 
   it('takes a push as a list come, and asks nothing more', async () => {

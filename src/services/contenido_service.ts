@@ -134,6 +134,10 @@ export class ContenidoService {
   #listaEnMano = false;
   /** Failed loads in a row while no list came: the next retry waits twice as long. */
   #fallosSeguidos = 0;
+  /** A later channel opened and no list has come since: its ask is tried again even with a kept list. */
+  #recuperando = false;
+  /** The kept list last read has items: a screen plays it while its first load fails. */
+  #hayGuardada = false;
   /** The last list from the backend, and the channel that was open when it came. */
   #ultima:
     { readonly lista: readonly Contenido[]; readonly canal: Channel | undefined } | undefined;
@@ -196,19 +200,30 @@ export class ContenidoService {
     }
   }
 
-  /** Until a list comes, each failure asks for the next try, 15 s ± 3 s then twice as long each time. */
+  /**
+   * Until a list comes, each failure asks for the next try, 15 s ± 3 s then twice as long each
+   * time: after a later channel opened, and at a start with nothing kept (a kept list plays on
+   * until the refresh, as the screen always did).
+   */
   #alFallarCarga(): void {
     if (!this.#activo || this.#listaEnMano || this.#temporizadorRecarga.pending) return;
+    const reintentar = () => this.#recuperando || !this.#hayGuardada;
+    if (!reintentar()) return;
     const media = Math.min(this.#reintentoCargaMs * 2 ** this.#fallosSeguidos, RECARGA_MAX_MS);
     this.#fallosSeguidos++;
-    this.#temporizadorRecarga.once(spread(this.#aleatorio, media, media * MARGEN_RECONEXION), () =>
-      this.#recargas.publish(),
+    // The kept list may be read only after the first load failed: asked again when due.
+    this.#temporizadorRecarga.once(
+      spread(this.#aleatorio, media, media * MARGEN_RECONEXION),
+      () => {
+        if (reintentar()) this.#recargas.publish();
+      },
     );
   }
 
   #alLlegarCarga(lista: readonly Contenido[]): void {
     if (!this.#activo) return;
     this.#listaEnMano = true;
+    this.#recuperando = false;
     this.#fallosSeguidos = 0;
     const ultima = this.#ultima;
     this.#ultima = { lista, canal: this.#canalAbierto };
@@ -258,8 +273,14 @@ export class ContenidoService {
    * read a slice per turn, so a long list holds no long task.
    */
   async contenidosGuardados(): Promise<readonly Contenido[] | undefined> {
-    const partes = await this.#leerEnPartes(PRIMEROS_LEIDOS);
+    const partes = this.#anotarGuardada(await this.#leerEnPartes(PRIMEROS_LEIDOS));
     return partes?.completa();
+  }
+
+  /** Whether a screen has a kept list to play, which spares it the retries of a failed first load. */
+  #anotarGuardada(partes: ListaGuardada | undefined): ListaGuardada | undefined {
+    this.#hayGuardada = (partes?.primeros.length ?? 0) > 0;
+    return partes;
   }
 
   /**
@@ -271,12 +292,12 @@ export class ContenidoService {
     primeros = PRIMEROS_LEIDOS,
   ): Promise<ListaGuardada | undefined> {
     const aparte = await this.#leerPrimeros(primeros);
-    if (aparte === undefined) return this.#leerEnPartes(primeros);
+    if (aparte === undefined) return this.#anotarGuardada(await this.#leerEnPartes(primeros));
     let completa: Promise<readonly Contenido[] | undefined> | undefined;
-    return {
+    return this.#anotarGuardada({
       primeros: aparte,
       completa: () => (completa ??= this.contenidosGuardados()),
-    };
+    });
   }
 
   /** The first items kept apart; undefined where a build before them kept the list, or they do not read. */
@@ -396,6 +417,7 @@ export class ContenidoService {
     // until a list comes its ask is tried again as a failed first load is.
     if (this.#aperturas > 1) {
       this.#listaEnMano = false;
+      this.#recuperando = true;
       this.#fallosSeguidos = 0;
       const margen = this.#reconexionMs * MARGEN_RECONEXION;
       this.#temporizadorRecarga.once(spread(this.#aleatorio, margen, margen), () =>
@@ -424,6 +446,7 @@ export class ContenidoService {
         // The pushed list is the current one: no ask for it is still needed.
         this.#temporizadorRecarga.cancel();
         this.#listaEnMano = true;
+        this.#recuperando = false;
         this.#fallosSeguidos = 0;
         this.#ultima = { lista, canal: this.#canalAbierto };
       }
@@ -487,6 +510,7 @@ export class ContenidoService {
     this.#canalAbierto = undefined;
     this.#activo = false;
     this.#listaEnMano = false;
+    this.#recuperando = false;
     this.#fallosSeguidos = 0;
     this.#ultima = undefined;
   }
