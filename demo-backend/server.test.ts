@@ -813,20 +813,26 @@ describe('keep-alive', () => {
 describe('TLS for a fleet', () => {
   /** A TLS connection that resumes `session` when given; gives whether it did and the new session. */
   const connectOnce = (url: string, ca: string, session?: Buffer) =>
-    new Promise<{ resumed: boolean; session: Buffer | undefined }>((resolve, reject) => {
-      const { hostname, port } = new URL(url);
-      let next: Buffer | undefined;
-      const socket = tlsConnect({ host: hostname, port: Number(port), ca, session });
-      socket.on('session', (s: Buffer) => (next = s));
-      socket.once('secureConnect', () => {
-        // TLS 1.3 sends its ticket after the handshake.
-        setTimeout(() => {
-          socket.end();
-          resolve({ resumed: socket.isSessionReused(), session: next });
-        }, 50);
-      });
-      socket.once('error', reject);
-    });
+    new Promise<{ resumed: boolean; session: Buffer | undefined; group: string | undefined }>(
+      (resolve, reject) => {
+        const { hostname, port } = new URL(url);
+        let next: Buffer | undefined;
+        const socket = tlsConnect({ host: hostname, port: Number(port), ca, session });
+        socket.on('session', (s: Buffer) => (next = s));
+        socket.once('secureConnect', () => {
+          // TLS 1.3 sends its ticket after the handshake.
+          setTimeout(() => {
+            socket.end();
+            resolve({
+              resumed: socket.isSessionReused(),
+              session: next,
+              group: (socket.getEphemeralKeyInfo() as { name?: string } | null)?.name,
+            });
+          }, 50);
+        });
+        socket.once('error', reject);
+      },
+    );
 
   it.skipIf(!hasOpenssl)(
     'resumes a TLS session across a restart, its ticket keys kept beside the sessions for the owner alone',
@@ -842,6 +848,7 @@ describe('TLS for a fleet', () => {
 
       const again = await start({ tls, stateFile, port });
       expect((await connectOnce(again.backend.url, tls.cert, session)).resumed).toBe(true);
+      expect((await connectOnce(again.backend.url, tls.cert, session)).group).toBe('X25519');
       await again.backend.close();
 
       // Keys that others could read are replaced, and so are keys over a day old.

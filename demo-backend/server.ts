@@ -26,9 +26,9 @@ export const samplePlaylistFile = join(here, 'playlist.sample.json');
 export const defaultPlaylistFile = join(here, 'playlist.json');
 export const defaultStateFile = join(here, '.sessions.json');
 /**
- * TLS handshakes under way at most. One costs this thread about 1.5 ms (TLS 1.3, resumed or not;
- * 0.2 ms for a resumed TLS 1.2 one), so this is some three seconds of its work: a screen let in
- * still opens well within its 10 s.
+ * TLS handshakes under way at most. One costs this thread about 0.4 ms (TLS 1.3, resumed or not,
+ * over X25519), so this is about a second of its work: a screen let in still opens well within
+ * its 10 s.
  */
 export const MAX_HANDSHAKES = 2000;
 export const defaultMediaDir = join(here, 'media');
@@ -207,6 +207,9 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
           ...(kept === undefined ? {} : { ticketKeys: kept.keys }),
           // A handshake that stalls holds its place in the bound no longer than a screen waits.
           handshakeTimeout: 10_000,
+          // The two groups every Chromium since 50 offers. OpenSSL 3's default list (with P-384
+          // and more) makes each handshake, resumed or not, cost about four times the work.
+          ecdhCurve: 'X25519:prime256v1',
         },
         onRequest,
       );
