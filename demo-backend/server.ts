@@ -27,10 +27,10 @@ export const defaultPlaylistFile = join(here, 'playlist.json');
 export const defaultStateFile = join(here, '.sessions.json');
 /**
  * TLS handshakes under way at most. One costs this thread about 0.4 ms (TLS 1.3, resumed or not,
- * over X25519), so this is about a second of its work: a screen let in still opens well within
+ * over X25519), so this is under two seconds of its work: a screen let in still opens well within
  * its 10 s.
  */
-export const MAX_HANDSHAKES = 2000;
+export const MAX_HANDSHAKES = 4000;
 export const defaultMediaDir = join(here, 'media');
 export const defaultDistDir = resolve(here, '..', 'dist');
 
@@ -46,7 +46,7 @@ export interface DemoBackendOptions {
   /** PEM certificate chain and key: the player, the API and /ws are then served over TLS. */
   tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
   /**
-   * With TLS, connections past this many handshakes under way are closed at once (default 2,000).
+   * With TLS, connections past this many handshakes under way are closed at once (default 4,000).
    * The session ticket keys are kept beside `stateFile`, so screens resume after a restart.
    */
   maxHandshakes?: number;

@@ -13,6 +13,7 @@ const MAIN = fileURLToPath(new URL('../demo-backend/main.ts', import.meta.url));
 const START_LIMIT_MS = 20_000;
 /** The control interface answers behind ten thousand screens' traffic. */
 const CONTROL_LIMIT_MS = 30_000;
+const CONTROL_ATTEMPTS = 40;
 
 export interface BackendStats {
   readonly connections: number;
@@ -20,6 +21,21 @@ export interface BackendStats {
   readonly handshakesRefused: number;
   readonly memory: { readonly rss: number; readonly heapUsed: number; readonly external: number };
   readonly seconds: readonly TrafficSecond[];
+}
+
+/**
+ * The run's own requests meet the bound on TLS handshakes as the screens' do: one closed unanswered
+ * is asked again a moment later, for a few seconds.
+ */
+async function persist<T>(request: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await request();
+    } catch (error) {
+      if (attempt >= CONTROL_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 export class FleetBackend {
@@ -103,8 +119,7 @@ export class FleetBackend {
       this.http.get(`${this.#url}/__control/stats?${query}`, this.#key(), {
         timeoutMs: CONTROL_LIMIT_MS,
       });
-    // A backend at full stretch may drop the run's own connection too: asked again, once.
-    const answer = await ask().catch(ask);
+    const answer = await persist(ask);
     if (answer.status !== 200) throw new Error(`the control interface answered ${answer.status}`);
     return JSON.parse(answer.text()) as BackendStats;
   }
@@ -120,9 +135,11 @@ export class FleetBackend {
   }
 
   async #post(path: string, body: unknown): Promise<void> {
-    const answer = await this.http.post(`${this.#url}${path}`, this.#key(), JSON.stringify(body), {
-      timeoutMs: CONTROL_LIMIT_MS,
-    });
+    const answer = await persist(() =>
+      this.http.post(`${this.#url}${path}`, this.#key(), JSON.stringify(body), {
+        timeoutMs: CONTROL_LIMIT_MS,
+      }),
+    );
     if (answer.status !== 200) throw new Error(`the control interface answered ${answer.status}`);
   }
 
