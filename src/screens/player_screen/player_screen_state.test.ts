@@ -642,15 +642,17 @@ describe('overlapping starts', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('keeps the player held until its release completes, releasing it once for every start', async () => {
+  it('offers the view no player from the moment its release starts, releasing it once for every start', async () => {
     await iniciarCon([item('v0', 'video'), item('i1', 'imagen', 5), item('v2', 'video')]);
     video.hold('release');
     const primero = video.last;
     estado._avanzar();
+    // Before any turn passes: a redraw now must not show the player being let go.
+    expect(estado._controladorVideo).toBeUndefined();
     estado._avanzar();
     await vaciar();
     expect(primero.releaseCalled).toBe(true);
-    expect(estado._controladorVideo).toBe(primero);
+    expect(estado._controladorVideo).toBeUndefined();
 
     primero.resolve('release');
     await vaciar();

@@ -367,12 +367,13 @@ export class _PlayerScreenState {
     const proximo = this._contenidos[this._indiceActual];
     const guardado =
       proximo?.tipo === TipoContenido.video ? this.#guardado(proximo.url) : undefined;
-    // The player stays held until its release has completed; a start overlapping this one waits
-    // for the same release instead of starting a second one.
+    // A player being released is never offered to the view again: a redraw before the next one
+    // is made shows the waiting view, under which what was shown stays. A start overlapping this
+    // one waits for the same release instead of starting a second one.
     const anterior = this._controladorVideo;
+    this._controladorVideo = undefined;
     await (anterior !== undefined ? this.#liberar(anterior) : this.#esperarLiberaciones());
     if (!this.#vigente(turno)) return;
-    this._controladorVideo = undefined;
     if (this._contenidos.length === 0) return;
     const item = this._contenidos[this._indiceActual];
     if (item === undefined) return;
