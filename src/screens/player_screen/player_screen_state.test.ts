@@ -1380,3 +1380,30 @@ describe('fetching ahead', () => {
     expect(pedidos()).toEqual(['b']);
   });
 });
+
+describe('storage wiped under the running screen', () => {
+  it.each([
+    ['a refresh with the same list', () => estado._cargarContenido()],
+    ['a push of the same list', () => contenido.empujar(imagenes(5, 5))],
+  ])('%s keeps the session and the list playing again', async (_caso, llega) => {
+    await iniciarCon(imagenes(5, 5));
+    const guardadas = contenido.guardadas.length;
+    const sesiones = auth.reposiciones;
+    contenido.perdida = true;
+    await llega();
+    await vaciar();
+    expect(auth.reposiciones).toBeGreaterThan(sesiones);
+    expect(contenido.guardadas.slice(guardadas)).toEqual([imagenes(5, 5)]);
+  });
+
+  it('keeps nothing again once the sign-out has begun', async () => {
+    await iniciarCon(imagenes(5, 5));
+    const sesiones = auth.reposiciones;
+    contenido.perdida = true;
+    auth.retener = true;
+    void estado._cerrarSesion();
+    contenido.empujar(imagenes(5));
+    await estado._cargarContenido();
+    expect([auth.reposiciones, contenido.perdida]).toEqual([sesiones, true]);
+  });
+});

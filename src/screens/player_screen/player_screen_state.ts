@@ -24,8 +24,9 @@ export type FuenteContenidos = Pick<
   | 'desconectar'
   | 'guardarContenidos'
   | 'contenidosGuardados'
+  | 'conservarGuardados'
 >;
-export type Sesion = Pick<AuthService, 'usuario' | 'cerrarSesion'>;
+export type Sesion = Pick<AuthService, 'usuario' | 'cerrarSesion' | 'conservarSesion'>;
 
 export interface DependenciasReproductor {
   contenidoService: FuenteContenidos;
@@ -287,6 +288,7 @@ export class _PlayerScreenState {
     // An answer to the start is held against the whole kept list, not its first items.
     if (this.#completando !== undefined) await this.#completando;
     if (!this.#montada) return;
+    this.#reponerGuardados();
     if (
       (refresco || this.#desdeGuardada) &&
       !this._cargando &&
@@ -331,10 +333,26 @@ export class _PlayerScreenState {
   /** Keeps a list taken over, and its media, for a start without network. */
   #conservar(lista: readonly Contenido[], anterior: readonly Contenido[]): void {
     if (this.#cerrando) return;
+    this.#reponerGuardados();
     // The list already kept (a push or a retry of the same items): no store write, only a check of its media.
     if (lista.length > 0 && mismasListas(lista, anterior)) return this.#revalidarMedios();
     void this._contenidoService.guardarContenidos(lista);
     this.#conservarMedios(lista);
+  }
+
+  /**
+   * Storage wiped under the running screen (an engine short of room, a management tool): each
+   * list that comes finds out, and the session and the list playing are kept again from memory,
+   * so the next start still plays from the device.
+   */
+  #reponerGuardados(): void {
+    // The first items of a kept list still being read are not the list.
+    if (this.#cerrando || this._contenidos === this.#parcial) return;
+    const lista = this._contenidos;
+    void this._authService
+      .conservarSesion()
+      .then(() => (this.#cerrando ? undefined : this._contenidoService.conservarGuardados(lista)))
+      .catch(() => undefined);
   }
 
   /** Hosts replace files at the same address: the worker asks them about what it keeps. */
