@@ -1384,7 +1384,13 @@ describe('fetching ahead', () => {
 describe('storage wiped under the running screen', () => {
   it.each([
     ['a refresh with the same list', () => estado._cargarContenido()],
-    ['a push of the same list', () => contenido.empujar(imagenes(5, 5))],
+    [
+      'a push of the same list',
+      () => {
+        contenido.empujar(imagenes(5, 5));
+        return Promise.resolve();
+      },
+    ],
   ])('%s keeps the session and the list playing again', async (_caso, llega) => {
     await iniciarCon(imagenes(5, 5));
     const guardadas = contenido.guardadas.length;
