@@ -162,11 +162,12 @@ test('a push to new pictures never dims the screen below half light', async ({ p
 
 test.describe('a push while a video plays or is awaited', () => {
   const nunca = '/media/never.mp4';
+  const CLIP_LARGO = { ...video('/media/clip.mp4'), duracion_segundos: 3 };
   const pedidas: number[] = [];
   test.beforeEach(async ({ page }) => {
     pedidas.length = 0;
     proxy.answers.set(nunca, () => void pedidas.push(Date.now()));
-    backend.control.setPlaylist([{ ...video('/media/clip.mp4'), duracion_segundos: 3 }]);
+    backend.control.setPlaylist([CLIP_LARGO]);
     await expect.poll(() => vistaActual(page)).toBe('video');
     await page.waitForFunction(() => {
       const v = document.querySelector('video');
@@ -190,20 +191,32 @@ test.describe('a push while a video plays or is awaited', () => {
     expect(minima).toBeGreaterThan(Math.min(antes, despues) / 2);
   });
 
-  test('a push while the screen waits for that video is taken at once, content on screen throughout', async ({
-    page,
-  }) => {
-    const antes = await luzEnPantalla(page);
-    const filmacion = await filmar(page);
-    backend.control.setPlaylist([video(nunca), DOS(60)]);
-    await expect.poll(() => pedidas.length).toBeGreaterThanOrEqual(1);
-    const empuje = Date.now();
-    backend.control.setPlaylist([TRES(60)]);
-    await mostrada(page, 'tres.webp');
-    // Well inside the 5 s that the never-answering host is given for a first byte.
-    expect(Date.now() - empuje).toBeLessThan(3_000);
-    const cuadros = await filmacion.parar();
-    const despues = await luzEnPantalla(page);
-    expect(Math.min(...cuadros.map((c) => c.luz))).toBeGreaterThan(Math.min(antes, despues) / 2);
-  });
+  for (const caso of [
+    { nombre: 'a picture', lista: [TRES(60)], vista: 'tres.webp' },
+    { nombre: 'a kept video', lista: [CLIP_LARGO], vista: 'video' },
+  ]) {
+    test(`a push of ${caso.nombre} while the screen waits for that video is taken at once, content on screen throughout`, async ({
+      page,
+    }) => {
+      const antes = await luzEnPantalla(page);
+      const filmacion = await filmar(page);
+      backend.control.setPlaylist([video(nunca), DOS(60)]);
+      await expect.poll(() => pedidas.length).toBeGreaterThanOrEqual(1);
+      const empuje = Date.now();
+      backend.control.setPlaylist(caso.lista);
+      if (caso.vista === 'video') {
+        await page.waitForFunction(() => {
+          const v = document.querySelector('video');
+          return v !== null && v.src.endsWith('/media/clip.mp4') && v.currentTime > 0.1;
+        });
+      } else {
+        await mostrada(page, caso.vista);
+      }
+      // Well inside the 5 s that the never-answering host is given for a first byte.
+      expect(Date.now() - empuje).toBeLessThan(3_000);
+      const cuadros = await filmacion.parar();
+      const despues = await luzEnPantalla(page);
+      expect(Math.min(...cuadros.map((c) => c.luz))).toBeGreaterThan(Math.min(antes, despues) / 2);
+    });
+  }
 });
