@@ -316,7 +316,9 @@ function cargar(img: HTMLImageElement, ancho: number, alto: number): void {
 const fases = () => capas().map((c) => [c.dataset['fase'], c.style.opacity]);
 
 describe('cross-fade identity', () => {
-  const listo = reproductor(true);
+  const conCuadro = (): HTMLVideoElement =>
+    Object.defineProperty(document.createElement('video'), 'readyState', { value: 2 });
+  const listo = reproductor(true, conCuadro());
   type Paso = Partial<EstadoFalso>;
   it.each<[string, Paso, Paso, boolean]>([
     ['images with different ids', mostrando([item('a'), item('b')]), { _indiceActual: 1 }, true],
@@ -443,6 +445,18 @@ describe('cross-fade identity', () => {
     ]);
     expect(capas()[1]!.contains(elemento)).toBe(true);
     expect(estado._vistaMostrable).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps what was shown under a view whose player was released before it could show', async () => {
+    estado.cambiar(mostrando([item('a'), item('v', 'video')]));
+    await decodificar();
+    // Initialised once, released since: its element is gone.
+    estado.cambiar({ _indiceActual: 1, _controladorVideo: reproductor(true) });
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(fases()).toEqual([
+      ['visible', '1'],
+      ['preparando', '0'],
+    ]);
   });
 
   it('lets a video that never played go unseen: the picture before it fades to the next', async () => {

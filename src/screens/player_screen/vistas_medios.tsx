@@ -118,7 +118,9 @@ export function VistaVideo({ player }: { player: VideoPlayer }) {
   useLayoutEffect(() => {
     const elemento = player.element;
     const destino = caja.current;
-    if (elemento === undefined || destino === null) return;
+    // A player released (or taken over) has nothing to show: what was shown stays.
+    if (elemento === undefined) return aviso.esperar(true);
+    if (destino === null) return;
     elemento.classList.add('reproductor__video');
     if (elemento.parentNode !== destino) destino.appendChild(elemento);
     // Until its first frame is decoded the element stays invisible, and the change waits: what
