@@ -52,3 +52,97 @@ export async function prepareImage(
   }
   image.decoding = 'sync';
 }
+
+type ImagenFuente = PreparableImage & Pick<HTMLImageElement, 'naturalHeight'>;
+type Lienzo = Pick<HTMLCanvasElement, 'width' | 'height' | 'getContext'>;
+type Bitmap = { width: number; height: number; close?: () => void };
+type CrearBitmap = (fuente: object, opciones?: object) => Promise<Bitmap>;
+
+/** The size a picture of `ancho` × `alto` is drawn at to fit a box of `caja` device pixels, never larger. */
+export function medidaAjustada(
+  ancho: number,
+  alto: number,
+  cajaAncho: number,
+  cajaAlto: number,
+): { ancho: number; alto: number } {
+  const escala = Math.min(1, cajaAncho / ancho, cajaAlto / alto);
+  return {
+    ancho: Math.max(1, Math.round(ancho * escala)),
+    alto: Math.max(1, Math.round(alto * escala)),
+  };
+}
+
+let conResize: Promise<boolean> | undefined;
+
+/**
+ * Whether the engine's `createImageBitmap` honours a size to decode at (Chromium 54 and later):
+ * an engine that does not know the option never reads it.
+ */
+export function decodificaConMedida(crear: CrearBitmap): Promise<boolean> {
+  if (conResize !== undefined) return conResize;
+  let leida = false;
+  const opciones = {
+    get resizeWidth(): number {
+      leida = true;
+      return 1;
+    },
+    resizeHeight: 1,
+  };
+  // The engine reads its source before its options: a source it takes, so the options are read.
+  const pixel = typeof ImageData === 'function' ? new ImageData(1, 1) : {};
+  conResize = Promise.resolve()
+    .then(() => crear(pixel, opciones))
+    .then(
+      (b) => b.close?.(),
+      () => undefined,
+    )
+    .then(() => leida);
+  return conResize;
+}
+
+/** For tests: forget what was learnt of the engine. */
+export function _olvidarMedida(): void {
+  conResize = undefined;
+}
+
+/**
+ * Draws the loaded picture into `lienzo` at the size it fits a box of `ancho` × `alto` device
+ * pixels, through a bitmap closed at once: its decoded pixels are the canvas's and nothing else's,
+ * never in the engine's image cache, which does not trim itself on a box with little memory.
+ */
+export async function pintarImagen(
+  imagen: ImagenFuente,
+  lienzo: Lienzo,
+  ancho: number,
+  alto: number,
+  crear: CrearBitmap,
+): Promise<void> {
+  await loadImage(imagen);
+  const medida = medidaAjustada(imagen.naturalWidth, imagen.naturalHeight, ancho, alto);
+  const bitmap = (await decodificaConMedida(crear))
+    ? await crear(imagen, {
+        resizeWidth: medida.ancho,
+        resizeHeight: medida.alto,
+        resizeQuality: 'high',
+      })
+    : await crear(imagen);
+  try {
+    const contexto = lienzo.getContext('2d');
+    if (contexto === null) throw new Error('no 2d context');
+    lienzo.width = medida.ancho;
+    lienzo.height = medida.alto;
+    contexto.drawImage(bitmap as ImageBitmap, 0, 0, medida.ancho, medida.alto);
+  } finally {
+    bitmap.close?.();
+  }
+}
+
+/** The engine's `createImageBitmap`, where it has one (Chromium 50 and later). */
+export function crearBitmapDelMotor(): CrearBitmap | undefined {
+  const global = typeof window === 'undefined' ? undefined : window;
+  if (global === undefined || typeof global.createImageBitmap !== 'function') return undefined;
+  return (fuente, opciones) =>
+    opciones === undefined
+      ? global.createImageBitmap(fuente as ImageBitmapSource)
+      : global.createImageBitmap(fuente as ImageBitmapSource, opciones as ImageBitmapOptions);
+}

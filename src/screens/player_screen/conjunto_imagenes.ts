@@ -15,6 +15,8 @@ export class ConjuntoImagenes {
    * when the next one's is asked for.
    */
   readonly #preparadas: { img: HTMLImageElement; url: string }[] = [];
+  /** The canvas each element's picture is drawn into, at the size it is shown. */
+  readonly #lienzos = new WeakMap<HTMLImageElement, HTMLCanvasElement>();
 
   /** `doc`: where its elements are made, the page's document where none is given. */
   constructor(doc?: Document) {
@@ -31,6 +33,16 @@ export class ConjuntoImagenes {
     this.#enUso++;
     if (indice < 0) img.src = url;
     return img;
+  }
+
+  /** The canvas that goes with `img`: its picture is drawn there, and it is emptied with it. */
+  lienzo(img: HTMLImageElement): HTMLCanvasElement {
+    let lienzo = this.#lienzos.get(img);
+    if (lienzo === undefined) {
+      lienzo = (this.#doc ?? document).createElement('canvas');
+      this.#lienzos.set(img, lienzo);
+    }
+    return lienzo;
   }
 
   /** Gives an element back: out of the page, its address cleared. */
@@ -91,5 +103,14 @@ export class ConjuntoImagenes {
     img.removeAttribute('style');
     img.removeAttribute('alt');
     img.decoding = 'async';
+    const lienzo = this.#lienzos.get(img);
+    if (lienzo !== undefined) {
+      lienzo.remove();
+      lienzo.removeAttribute('class');
+      lienzo.removeAttribute('style');
+      // Its pixels go at once, not when the element is collected.
+      lienzo.width = 0;
+      lienzo.height = 0;
+    }
   }
 }

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useRaiz } from '../../app/raiz';
-import { prepareImage } from '../../platform/image_decode';
+import { crearBitmapDelMotor, pintarImagen, prepareImage } from '../../platform/image_decode';
 import type { VideoPlayer } from '../../platform/video';
 import { calcularEstilo, useAvisoFundido } from './conmutador_fundido';
 import { Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
@@ -21,11 +21,14 @@ function pantalla(doc: Document): { ancho: number; alto: number } {
 /**
  * A picture scaled to fit on black, faded in once it can be drawn whole, so no fade starts on a
  * half-drawn picture. Give it a key per URL: it loads its picture once, in an element of the
- * page's set, which it gives back when it leaves.
+ * page's set, draws it into that element's canvas at the size shown, and gives both back when
+ * it leaves.
  */
 export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
   const caja = useRef<HTMLDivElement>(null);
   const imagen = useRef<HTMLImageElement | undefined>(undefined);
+  // The canvas the picture is drawn into, once drawn; none where the engine has no bitmaps.
+  const superficie = useRef<HTMLCanvasElement | undefined>(undefined);
   const aviso = useAvisoFundido();
   const { imagenes: conjunto } = useRaiz();
   const [carga, setCarga] = useState<Carga>('cargando');
@@ -40,48 +43,77 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     const destino = caja.current;
     if (destino === null) return;
     const elemento = conjunto.tomar(url);
+    const lienzo = conjunto.lienzo(elemento);
     imagen.current = elemento;
+    superficie.current = undefined;
     elemento.alt = recortarTexto(titulo);
-    vestir(elemento, 'fundido', 'cargando');
+    vestir(elemento, 'fundido', 'cargando', true);
     destino.insertBefore(elemento, destino.firstChild);
     let vigente = true;
     const soltar = (): void => {
       vigente = false;
       imagen.current = undefined;
+      superficie.current = undefined;
       conjunto.soltar(elemento);
     };
     // A view over nothing (the first one) whose bytes are in already, as the shell's preload
-    // brings them: its fade-in starts at once and the decode runs under its first frames. An
-    // async-decoded picture is never drawn half-decoded, and there is no picture below to cover.
-    // Nothing of it has been drawn yet, so a transition would need its start computed, a
-    // layout of the whole first screen in this task; an animation starts from its own first
-    // frame, and the ring, never drawn, goes without fading.
-    if (aviso.mostrada && elemento.complete && elemento.naturalWidth > 0) {
+    // brings them, comes in by an animation from its own first frame: a transition would need
+    // its start computed, a layout of the whole first screen in this task, and the ring, never
+    // drawn, goes without fading.
+    const primera = aviso.mostrada && elemento.complete && elemento.naturalWidth > 0;
+    const crear = crearBitmapDelMotor();
+    const entrar = (): void => {
       setLlegada('entrada');
       setEsperaRetirada(true);
       setCarga('lista');
+    };
+    const lista = (dibujo: Element): void => {
+      if (!vigente) return;
+      if (primera) return entrar();
+      const oculta = !aviso.mostrada;
+      // The fade-in needs the transparent start computed even when decoding was instant.
+      if (!oculta) calcularEstilo(dibujo);
+      if (oculta) setLlegada('de-golpe');
+      setEsperaRetirada(oculta);
+      setCarga('lista');
+    };
+    const fallida = (): void => {
+      if (vigente) setCarga('fallida');
+    };
+    // Where the engine has no bitmaps the element itself is shown, decoded no larger than the screen.
+    const { ancho, alto } = pantalla(destino.ownerDocument);
+    if (crear === undefined) {
+      if (primera) {
+        vestir(elemento, 'fundido', 'cargando', false);
+        entrar();
+        return soltar;
+      }
+      prepareImage(elemento, ancho, alto).then(() => {
+        vestir(elemento, 'fundido', 'cargando', false);
+        lista(elemento);
+      }, fallida);
       return soltar;
     }
-    const { ancho, alto } = pantalla(destino.ownerDocument);
-    prepareImage(elemento, ancho, alto).then(
-      () => {
-        if (!vigente) return;
-        const oculta = !aviso.mostrada;
-        // The fade-in needs the transparent start computed even when decoding was instant.
-        if (!oculta) calcularEstilo(elemento);
-        if (oculta) setLlegada('de-golpe');
-        setEsperaRetirada(oculta);
-        setCarga('lista');
-      },
-      () => {
-        if (vigente) setCarga('fallida');
-      },
-    );
+    pintarImagen(elemento, lienzo, ancho, alto, crear).then(() => {
+      if (!vigente) return;
+      // Drawn into its canvas, the element stays only for its address and its text: hidden, the
+      // raster never decodes it.
+      lienzo.setAttribute('role', 'img');
+      lienzo.setAttribute('aria-label', elemento.alt);
+      vestir(lienzo, 'fundido', 'cargando', false);
+      destino.insertBefore(lienzo, elemento);
+      superficie.current = lienzo;
+      lista(lienzo);
+    }, fallida);
     return soltar;
   }, []);
 
   useLayoutEffect(() => {
-    if (imagen.current !== undefined) vestir(imagen.current, llegada, carga);
+    const elemento = imagen.current;
+    if (elemento === undefined) return;
+    const lienzo = superficie.current;
+    vestir(elemento, llegada, carga, lienzo !== undefined || carga === 'cargando');
+    if (lienzo !== undefined) vestir(lienzo, llegada, carga, false);
   }, [llegada, carga]);
 
   if (carga === 'fallida') return <_ErrorContenido titulo={titulo} />;
@@ -101,13 +133,14 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
   );
 }
 
-/** The picture element's class and opacity for how it comes in and how far it is. */
-function vestir(elemento: HTMLImageElement, llegada: Llegada, carga: Carga): void {
+/** The picture's class and opacity for how it comes in and how far it is; `oculto`, never drawn. */
+function vestir(elemento: HTMLElement, llegada: Llegada, carga: Carga, oculto: boolean): void {
   elemento.className =
     llegada === 'fundido'
       ? 'reproductor__imagen'
       : `reproductor__imagen reproductor__imagen--${llegada}`;
   elemento.style.opacity = carga === 'lista' ? '1' : '0';
+  elemento.style.visibility = oculto ? 'hidden' : '';
 }
 
 /** The box that shows the player's own element, scaled to fit at its natural proportions. */
