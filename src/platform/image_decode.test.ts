@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeImage } from './image_decode';
+import { _olvidarMedida, decodeImage, medidaAjustada, pintarImagen } from './image_decode';
 
 /** An image without decode(), as old engines have it; `events` counts its listeners. */
 class ImagenAntigua extends EventTarget {
@@ -53,4 +53,78 @@ describe('decodeImage', () => {
       expect(imagen.listeners).toBe(0);
     },
   );
+});
+
+describe('pintarImagen', () => {
+  /** A loaded picture of `ancho` × `alto`, a canvas that records its draws, an engine's bitmaps. */
+  function escena(ancho: number, alto: number, conMedida: boolean, dibujoFalla = false) {
+    const imagen = Object.assign(new ImagenAntigua(), {
+      complete: true,
+      naturalWidth: ancho,
+      naturalHeight: alto,
+      decoding: 'async' as const,
+    });
+    const dibujos: number[][] = [];
+    const lienzo = {
+      width: 300,
+      height: 150,
+      getContext: () => ({
+        drawImage: (_b: unknown, x: number, y: number, w: number, h: number) => {
+          if (dibujoFalla) throw new Error('lost context');
+          dibujos.push([x, y, w, h]);
+        },
+      }),
+    };
+    const pedidos: (object | undefined)[] = [];
+    const bitmaps: { width: number; height: number; cerrado: boolean; close(): void }[] = [];
+    const crear = (_fuente: object, opciones?: Record<string, unknown>) => {
+      // An engine without the option never reads it.
+      const medida = conMedida && opciones !== undefined && opciones['resizeWidth'] !== undefined;
+      if (_fuente !== imagen) return Promise.resolve({ width: 1, height: 1, close: () => undefined });
+      pedidos.push(opciones);
+      const b = {
+        width: medida ? Number(opciones['resizeWidth']) : ancho,
+        height: medida ? Number(opciones['resizeHeight']) : alto,
+        cerrado: false,
+        close() {
+          this.cerrado = true;
+        },
+      };
+      bitmaps.push(b);
+      return Promise.resolve(b);
+    };
+    return { imagen, lienzo, dibujos, pedidos, bitmaps, crear };
+  }
+
+  it.each([
+    ['4K on a 1080p screen, engine resizes', 3840, 2160, true, [1920, 1080], 'resize'],
+    ['4K on a 1080p screen, full-size decode scaled when drawn', 3840, 2160, false, [1920, 1080], 'full'],
+    ['a tall picture fits the height', 1000, 4000, true, [270, 1080], 'resize'],
+    ['a small picture is never enlarged', 640, 480, true, [640, 480], 'resize'],
+  ])('%s: canvas at the size shown, bitmap closed', async (_caso, ancho, alto, conMedida, medida, modo) => {
+    _olvidarMedida();
+    const e = escena(ancho, alto, conMedida);
+    await pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.crear);
+    expect([e.lienzo.width, e.lienzo.height]).toEqual(medida);
+    expect(e.dibujos).toEqual([[0, 0, ...medida]]);
+    expect(e.bitmaps.map((b) => b.cerrado)).toEqual([true]);
+    expect(e.pedidos[0] === undefined ? 'full' : 'resize').toBe(modo);
+  });
+
+  it('closes the bitmap when drawing fails, and fails', async () => {
+    _olvidarMedida();
+    const e = escena(3840, 2160, true, true);
+    expect(await estado(pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.crear))).toBe('fallida');
+    expect(e.bitmaps.map((b) => b.cerrado)).toEqual([true]);
+  });
+
+  it('fails for a picture that does not load, with no bitmap made', async () => {
+    const e = escena(0, 0, true);
+    expect(await estado(pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.crear))).toBe('fallida');
+    expect(e.bitmaps).toEqual([]);
+  });
+
+  it('never gives a zero size', () => {
+    expect(medidaAjustada(10000, 1, 1920, 1080)).toEqual({ ancho: 1920, alto: 1 });
+  });
 });
