@@ -1,6 +1,6 @@
 // A picture far larger than the screen, as signage lists carry them (4K posters on a 720p or
-// 1080p screen): it is never decoded at its own size, only at the size the raster draws it, and
-// it comes in without dimming the screen.
+// 1080p screen): it is never decoded at its own size, only at the size it is drawn, and it comes
+// in without dimming the screen.
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { startHostileProxy, type HostileProxy } from '../test/support/hostile_proxy';
@@ -90,7 +90,7 @@ test.afterEach(async () => {
   await backend.close();
 });
 
-test('a 4K picture on a 720p screen is never decoded at its own size, and fades in without dimming', async ({
+test('a 4K picture on a 720p screen is drawn at the size of the screen, kept in no image cache, and fades in without dimming', async ({
   page,
   browser,
 }) => {
@@ -121,9 +121,13 @@ test('a 4K picture on a 720p screen is never decoded at its own size, and fades 
   const despues = await luzEnPantalla(page);
   expect(Math.min(...cuadros.map((c) => c.luz))).toBeGreaterThan(Math.min(antes, despues) / 2);
 
+  // Drawn into its canvas at the size shown, through a bitmap closed at once: the engine's image
+  // cache holds no decode of it, least of all one larger than the 1280 × 720 screen.
+  const lienzo = await page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('[data-capa] canvas.reproductor__imagen');
+    return c === null ? [] : [c.width, c.height];
+  });
+  expect(lienzo).toEqual([1280, 720]);
   const tamanos = await decodificadas(browser);
-  expect(tamanos.length).toBeGreaterThan(0);
-  // The raster draws a 4K JPEG on a 1280 × 720 screen from a half-size decode (1920 × 1080, the
-  // nearest scale the decoder offers); one at its own size would be 3840 × 2160 × 4 bytes.
-  expect(Math.max(...tamanos)).toBeLessThanOrEqual(1920 * 1080 * 4);
+  expect(tamanos.filter((t) => t > 1280 * 720 * 4)).toEqual([]);
 });
