@@ -16,7 +16,7 @@ class ImagenAntigua extends EventTarget {
   }
 }
 
-const estado = (p: Promise<void>): Promise<string> =>
+const estado = (p: Promise<unknown>): Promise<string> =>
   p.then(
     () => 'lista',
     () => 'fallida',
@@ -59,6 +59,7 @@ describe('pintarImagen', () => {
   /** A loaded picture of `ancho` × `alto`, a canvas that records its draws, an engine's bitmaps. */
   function escena(ancho: number, alto: number, conMedida: boolean, dibujoFalla = false) {
     const imagen = Object.assign(new ImagenAntigua(), {
+      src: 'http://tv/m/a.jpg',
       complete: true,
       naturalWidth: ancho,
       naturalHeight: alto,
@@ -77,10 +78,16 @@ describe('pintarImagen', () => {
     };
     const pedidos: (object | undefined)[] = [];
     const bitmaps: { width: number; height: number; cerrado: boolean; close(): void }[] = [];
+    const bytes = { blob: 'a.jpg' };
+    const traidos: string[] = [];
+    const traer = (url: string) => {
+      traidos.push(url);
+      return Promise.resolve(bytes);
+    };
     const crear = (_fuente: object, opciones?: Record<string, unknown>) => {
       // An engine without the option never reads it.
       const medida = conMedida && opciones !== undefined && opciones['resizeWidth'] !== undefined;
-      if (_fuente !== imagen) return Promise.resolve({ width: 1, height: 1, close: () => undefined });
+      if (_fuente !== bytes) return Promise.resolve({ width: 1, height: 1, close: () => undefined });
       pedidos.push(opciones);
       const b = {
         width: medida ? Number(opciones['resizeWidth']) : ancho,
@@ -93,7 +100,7 @@ describe('pintarImagen', () => {
       bitmaps.push(b);
       return Promise.resolve(b);
     };
-    return { imagen, lienzo, dibujos, pedidos, bitmaps, crear };
+    return { imagen, lienzo, dibujos, pedidos, bitmaps, traidos, motor: { crear, traer } };
   }
 
   it.each([
@@ -104,24 +111,35 @@ describe('pintarImagen', () => {
   ])('%s: canvas at the size shown, bitmap closed', async (_caso, ancho, alto, conMedida, medida, modo) => {
     _olvidarMedida();
     const e = escena(ancho, alto, conMedida);
-    await pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.crear);
+    expect(await pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.motor)).toBe(true);
+    expect(e.traidos).toEqual(['http://tv/m/a.jpg']);
     expect([e.lienzo.width, e.lienzo.height]).toEqual(medida);
     expect(e.dibujos).toEqual([[0, 0, ...medida]]);
     expect(e.bitmaps.map((b) => b.cerrado)).toEqual([true]);
     expect(e.pedidos[0] === undefined ? 'full' : 'resize').toBe(modo);
   });
 
-  it('closes the bitmap when drawing fails, and fails', async () => {
+  it('closes the bitmap when drawing fails', async () => {
     _olvidarMedida();
     const e = escena(3840, 2160, true, true);
-    expect(await estado(pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.crear))).toBe('fallida');
+    expect(await estado(pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.motor))).toBe('fallida');
     expect(e.bitmaps.map((b) => b.cerrado)).toEqual([true]);
+  });
+
+  it.each([
+    ['its bytes cannot be read (another host without CORS)', 'traer'],
+    ['bitmaps refuse its format (SVG)', 'crear'],
+  ])('leaves a loaded picture to its element where %s', async (_caso, falla) => {
+    const e = escena(800, 600, true);
+    const motor = { ...e.motor, [falla]: () => Promise.reject(new TypeError('refused')) };
+    expect(await pintarImagen(e.imagen, e.lienzo, 1920, 1080, motor)).toBe(false);
+    expect([e.lienzo.width, e.dibujos]).toEqual([300, []]);
   });
 
   it('fails for a picture that does not load, with no bitmap made', async () => {
     const e = escena(0, 0, true);
-    expect(await estado(pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.crear))).toBe('fallida');
-    expect(e.bitmaps).toEqual([]);
+    expect(await estado(pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.motor))).toBe('fallida');
+    expect([e.traidos, e.bitmaps]).toEqual([[], []]);
   });
 
   it('never gives a zero size', () => {

@@ -53,10 +53,14 @@ export async function prepareImage(
   image.decoding = 'sync';
 }
 
-type ImagenFuente = PreparableImage & Pick<HTMLImageElement, 'naturalHeight'>;
-type Lienzo = Pick<HTMLCanvasElement, 'width' | 'height' | 'getContext'>;
+type ImagenFuente = PreparableImage & Pick<HTMLImageElement, 'naturalHeight' | 'src'>;
+type Lienzo = {
+  width: number;
+  height: number;
+  getContext(tipo: '2d'): { drawImage(b: ImageBitmap, x: number, y: number, w: number, h: number): void } | null;
+};
 type Bitmap = { width: number; height: number; close?: () => void };
-type CrearBitmap = (fuente: object, opciones?: object) => Promise<Bitmap>;
+type CrearBitmap = (fuente: object, opciones?: Record<string, unknown>) => Promise<Bitmap>;
 
 /** The size a picture of `ancho` × `alto` is drawn at to fit a box of `caja` device pixels, never larger. */
 export function medidaAjustada(
@@ -106,35 +110,53 @@ export function _olvidarMedida(): void {
 }
 
 /**
- * Draws the loaded picture into `lienzo` at the size it fits a box of `ancho` × `alto` device
- * pixels, through a bitmap closed at once: its decoded pixels are the canvas's and nothing else's,
- * never in the engine's image cache, which does not trim itself on a box with little memory.
+ * Draws the picture into `lienzo` at the size it fits a box of `ancho` × `alto` device pixels,
+ * decoded from its bytes (`traer`, the worker's copy) into a bitmap closed at once: its pixels are
+ * the canvas's and nothing else's, never in the engine's image cache, which does not trim itself
+ * on a box with little memory. Rejects when the picture cannot be loaded; resolves false where
+ * its bytes cannot be read or decoded so (another host's, a format bitmaps refuse), and the
+ * element itself is to be shown.
  */
 export async function pintarImagen(
   imagen: ImagenFuente,
   lienzo: Lienzo,
   ancho: number,
   alto: number,
-  crear: CrearBitmap,
-): Promise<void> {
+  motor: { crear: CrearBitmap; traer: (url: string) => Promise<object> },
+): Promise<boolean> {
   await loadImage(imagen);
   const medida = medidaAjustada(imagen.naturalWidth, imagen.naturalHeight, ancho, alto);
-  const bitmap = (await decodificaConMedida(crear))
-    ? await crear(imagen, {
-        resizeWidth: medida.ancho,
-        resizeHeight: medida.alto,
-        resizeQuality: 'high',
-      })
-    : await crear(imagen);
+  let bitmap: Bitmap;
+  try {
+    const bytes = await motor.traer(imagen.src);
+    bitmap = (await decodificaConMedida(motor.crear))
+      ? await motor.crear(bytes, {
+          resizeWidth: medida.ancho,
+          resizeHeight: medida.alto,
+          resizeQuality: 'high',
+        })
+      : await motor.crear(bytes);
+  } catch {
+    return false;
+  }
   try {
     const contexto = lienzo.getContext('2d');
-    if (contexto === null) throw new Error('no 2d context');
+    if (contexto === null) return false;
     lienzo.width = medida.ancho;
     lienzo.height = medida.alto;
     contexto.drawImage(bitmap as ImageBitmap, 0, 0, medida.ancho, medida.alto);
+    return true;
   } finally {
     bitmap.close?.();
   }
+}
+
+/** The picture's bytes as the worker has them, with no referrer, as the element asks for them. */
+export function traerBytes(url: string): Promise<Blob> {
+  return fetch(url, { referrerPolicy: 'no-referrer', credentials: 'same-origin' }).then((r) => {
+    if (!r.ok) throw new Error(`HTTP ${r.status}`);
+    return r.blob();
+  });
 }
 
 /** The engine's `createImageBitmap`, where it has one (Chromium 50 and later). */

@@ -1,6 +1,11 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useRaiz } from '../../app/raiz';
-import { crearBitmapDelMotor, pintarImagen, prepareImage } from '../../platform/image_decode';
+import {
+  crearBitmapDelMotor,
+  pintarImagen,
+  prepareImage,
+  traerBytes,
+} from '../../platform/image_decode';
 import type { VideoPlayer } from '../../platform/video';
 import { calcularEstilo, useAvisoFundido } from './conmutador_fundido';
 import { Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
@@ -81,6 +86,10 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
       if (vigente) setCarga('fallida');
     };
     // Where the engine has no bitmaps the element itself is shown, decoded no larger than the screen.
+    const mostrarElemento = (): void => {
+      vestir(elemento, 'fundido', 'cargando', false);
+      lista(elemento);
+    };
     const { ancho, alto } = pantalla(destino.ownerDocument);
     if (crear === undefined) {
       if (primera) {
@@ -88,14 +97,15 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
         entrar();
         return soltar;
       }
-      prepareImage(elemento, ancho, alto).then(() => {
-        vestir(elemento, 'fundido', 'cargando', false);
-        lista(elemento);
-      }, fallida);
+      prepareImage(elemento, ancho, alto).then(mostrarElemento, fallida);
       return soltar;
     }
-    pintarImagen(elemento, lienzo, ancho, alto, crear).then(() => {
+    pintarImagen(elemento, lienzo, ancho, alto, { crear, traer: traerBytes }).then((pintada) => {
       if (!vigente) return;
+      if (!pintada) {
+        prepareImage(elemento, ancho, alto).then(mostrarElemento, fallida);
+        return;
+      }
       // Drawn into its canvas, the element stays only for its address and its text: hidden, the
       // raster never decodes it.
       lienzo.setAttribute('role', 'img');
