@@ -70,6 +70,8 @@ describe('pintarImagen', () => {
       width: 300,
       height: 150,
       getContext: () => ({
+        fillStyle: '',
+        fillRect: () => undefined,
         drawImage: (_b: unknown, x: number, y: number, w: number, h: number) => {
           if (dibujoFalla) throw new Error('lost context');
           dibujos.push([x, y, w, h]);
@@ -87,7 +89,8 @@ describe('pintarImagen', () => {
     const crear = (_fuente: object, opciones?: Record<string, unknown>) => {
       // An engine without the option never reads it.
       const medida = conMedida && opciones !== undefined && opciones['resizeWidth'] !== undefined;
-      if (_fuente !== bytes) return Promise.resolve({ width: 1, height: 1, close: () => undefined });
+      if (_fuente !== bytes)
+        return Promise.resolve({ width: 1, height: 1, close: () => undefined });
       pedidos.push(opciones);
       const b = {
         width: medida ? Number(opciones['resizeWidth']) : ancho,
@@ -104,20 +107,23 @@ describe('pintarImagen', () => {
   }
 
   it.each([
-    ['4K on a 1080p screen, engine resizes', 3840, 2160, true, [1920, 1080], 'resize'],
-    ['4K on a 1080p screen, full-size decode scaled when drawn', 3840, 2160, false, [1920, 1080], 'full'],
-    ['a tall picture fits the height', 1000, 4000, true, [270, 1080], 'resize'],
-    ['a small picture is never enlarged', 640, 480, true, [640, 480], 'resize'],
-  ])('%s: canvas at the size shown, bitmap closed', async (_caso, ancho, alto, conMedida, medida, modo) => {
-    _olvidarMedida();
-    const e = escena(ancho, alto, conMedida);
-    expect(await pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.motor)).toBe(true);
-    expect(e.traidos).toEqual(['http://tv/m/a.jpg']);
-    expect([e.lienzo.width, e.lienzo.height]).toEqual(medida);
-    expect(e.dibujos).toEqual([[0, 0, ...medida]]);
-    expect(e.bitmaps.map((b) => b.cerrado)).toEqual([true]);
-    expect(e.pedidos[0] === undefined ? 'full' : 'resize').toBe(modo);
-  });
+    ['4K on a 1080p box, engine resizes', 3840, 2160, true, [0, 0, 1920, 1080], 'resize'],
+    ['4K, full-size decode scaled when drawn', 3840, 2160, false, [0, 0, 1920, 1080], 'full'],
+    ['a tall picture fits the height', 1000, 4000, true, [825, 0, 270, 1080], 'resize'],
+    ['a small picture is never enlarged', 640, 480, true, [640, 300, 640, 480], 'resize'],
+  ])(
+    '%s: drawn centred in a canvas of the box, bitmap closed',
+    async (_caso, ancho, alto, conMedida, dibujo, modo) => {
+      _olvidarMedida();
+      const e = escena(ancho, alto, conMedida);
+      expect(await pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.motor)).toBe(true);
+      expect(e.traidos).toEqual(['http://tv/m/a.jpg']);
+      expect([e.lienzo.width, e.lienzo.height]).toEqual([1920, 1080]);
+      expect(e.dibujos).toEqual([dibujo]);
+      expect(e.bitmaps.map((b) => b.cerrado)).toEqual([true]);
+      expect(e.pedidos[0] === undefined ? 'full' : 'resize').toBe(modo);
+    },
+  );
 
   it('closes the bitmap when drawing fails', async () => {
     _olvidarMedida();

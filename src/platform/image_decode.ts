@@ -57,7 +57,11 @@ type ImagenFuente = PreparableImage & Pick<HTMLImageElement, 'naturalHeight' | '
 type Lienzo = {
   width: number;
   height: number;
-  getContext(tipo: '2d'): { drawImage(b: ImageBitmap, x: number, y: number, w: number, h: number): void } | null;
+  getContext(tipo: '2d'): {
+    fillStyle: unknown;
+    fillRect(x: number, y: number, w: number, h: number): void;
+    drawImage(b: ImageBitmap, x: number, y: number, w: number, h: number): void;
+  } | null;
 };
 type Bitmap = { width: number; height: number; close?: () => void };
 type CrearBitmap = (fuente: object, opciones?: Record<string, unknown>) => Promise<Bitmap>;
@@ -110,7 +114,7 @@ export function _olvidarMedida(): void {
 }
 
 /**
- * Draws the picture into `lienzo` at the size it fits a box of `ancho` × `alto` device pixels,
+ * Draws the picture into `lienzo`, a box of `ancho` × `alto` device pixels, at the size it fits,
  * decoded from its bytes (`traer`, the worker's copy) into a bitmap closed at once: its pixels are
  * the canvas's and nothing else's, never in the engine's image cache, which does not trim itself
  * on a box with little memory. Rejects when the picture cannot be loaded; resolves false where
@@ -142,9 +146,19 @@ export async function pintarImagen(
   try {
     const contexto = lienzo.getContext('2d');
     if (contexto === null) return false;
-    lienzo.width = medida.ancho;
-    lienzo.height = medida.alto;
-    contexto.drawImage(bitmap as ImageBitmap, 0, 0, medida.ancho, medida.alto);
+    // The whole box, centred on black: a canvas drawn at other than its own size is scaled by the
+    // raster, which keeps that scaled copy in the image cache.
+    lienzo.width = ancho;
+    lienzo.height = alto;
+    contexto.fillStyle = '#000';
+    contexto.fillRect(0, 0, ancho, alto);
+    contexto.drawImage(
+      bitmap as ImageBitmap,
+      Math.floor((ancho - medida.ancho) / 2),
+      Math.floor((alto - medida.alto) / 2),
+      medida.ancho,
+      medida.alto,
+    );
     return true;
   } finally {
     bitmap.close?.();

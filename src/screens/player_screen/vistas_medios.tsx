@@ -100,21 +100,29 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
       prepareImage(elemento, ancho, alto).then(mostrarElemento, fallida);
       return soltar;
     }
-    pintarImagen(elemento, lienzo, ancho, alto, { crear, traer: traerBytes }).then((pintada) => {
-      if (!vigente) return;
-      if (!pintada) {
-        prepareImage(elemento, ancho, alto).then(mostrarElemento, fallida);
-        return;
-      }
-      // Drawn into its canvas, the element stays only for its address and its text: hidden, the
-      // raster never decodes it.
-      lienzo.setAttribute('role', 'img');
-      lienzo.setAttribute('aria-label', elemento.alt);
-      vestir(lienzo, 'fundido', 'cargando', false);
-      destino.insertBefore(lienzo, elemento);
-      superficie.current = lienzo;
-      lista(lienzo);
-    }, fallida);
+    const densidad = destino.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+    const recuadro = {
+      ancho: Math.min(ancho, Math.round(destino.clientWidth * densidad)) || ancho,
+      alto: Math.min(alto, Math.round(destino.clientHeight * densidad)) || alto,
+    };
+    pintarImagen(elemento, lienzo, recuadro.ancho, recuadro.alto, { crear, traer: traerBytes }).then(
+      (pintada) => {
+        if (!vigente) return;
+        if (!pintada) {
+          prepareImage(elemento, ancho, alto).then(mostrarElemento, fallida);
+          return;
+        }
+        // Drawn into its canvas, the element stays only for its address and its text: hidden, the
+        // raster never decodes it.
+        lienzo.setAttribute('role', 'img');
+        lienzo.setAttribute('aria-label', elemento.alt);
+        vestir(lienzo, 'fundido', 'cargando', false);
+        destino.insertBefore(lienzo, elemento);
+        superficie.current = lienzo;
+        lista(lienzo);
+      },
+      fallida,
+    );
     return soltar;
   }, []);
 
