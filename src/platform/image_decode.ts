@@ -146,8 +146,7 @@ export async function pintarImagen(
   try {
     const contexto = lienzo.getContext('2d');
     if (contexto === null) return false;
-    // The whole box, centred on black: a canvas drawn at other than its own size is scaled by the
-    // raster, which keeps that scaled copy in the image cache.
+    // The whole box, centred on black, so the canvas is drawn at its own size.
     lienzo.width = ancho;
     lienzo.height = alto;
     contexto.fillStyle = '#000';

@@ -100,10 +100,13 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
       prepareImage(elemento, ancho, alto).then(mostrarElemento, fallida);
       return soltar;
     }
+    // The box as it is on screen, after the layout's scaling to the window: a canvas drawn at
+    // other than its own size is scaled by the raster, which keeps that copy in its image cache.
     const densidad = destino.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+    const medida = destino.getBoundingClientRect();
     const recuadro = {
-      ancho: Math.min(ancho, Math.round(destino.clientWidth * densidad)) || ancho,
-      alto: Math.min(alto, Math.round(destino.clientHeight * densidad)) || alto,
+      ancho: Math.min(ancho, Math.round(medida.width * densidad)) || ancho,
+      alto: Math.min(alto, Math.round(medida.height * densidad)) || alto,
     };
     pintarImagen(elemento, lienzo, recuadro.ancho, recuadro.alto, { crear, traer: traerBytes }).then(
       (pintada) => {
