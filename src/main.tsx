@@ -20,6 +20,7 @@ import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
 import { PlayerScreen } from './screens/player_screen/player_screen';
 import { ConjuntoImagenes } from './screens/player_screen/conjunto_imagenes';
+import { crearBitmapDelMotor } from './platform/image_decode';
 import { crearPrecarga } from './screens/player_screen/precarga';
 import { congelarCuadro } from './screens/player_screen/vistas_medios';
 import { AuthService } from './services/auth_service';
@@ -39,7 +40,7 @@ function crearRaiz(): { raiz: Raiz; authService: AuthService; contenidoService: 
     aleatorio: realRandom,
     almacenamiento,
   });
-  const imagenes = new ConjuntoImagenes(document);
+  const imagenes = new ConjuntoImagenes(document, { lienzos: crearBitmapDelMotor() !== undefined });
   const raiz: Raiz = {
     authService,
     contenidoService,

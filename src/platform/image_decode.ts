@@ -114,38 +114,31 @@ export function _olvidarMedida(): void {
 }
 
 /**
- * Draws the picture into `lienzo`, a box of `ancho` × `alto` device pixels, at the size it fits,
- * decoded from its bytes (`traer`, the worker's copy) into a bitmap closed at once: its pixels are
- * the canvas's and nothing else's, never in the engine's image cache, which does not trim itself
- * on a box with little memory. Rejects when the picture cannot be loaded; resolves false where
- * its bytes cannot be read or decoded so (another host's, a format bitmaps refuse), and the
- * element itself is to be shown.
+ * Draws the picture at `url` into `lienzo`, a box of `ancho` × `alto` device pixels, at the size
+ * it fits, decoded from its bytes (`traer`, the worker's copy) into a bitmap closed at once: its
+ * pixels are the canvas's and nothing else's. No element loads it, so neither the engine's image
+ * cache nor an element's decoder holds it, and neither trims itself on a box with little memory.
+ * Rejects when its bytes cannot be had; resolves false where bitmaps refuse them (a format they
+ * do not take, as SVG), for the element to show instead.
  */
 export async function pintarImagen(
-  imagen: ImagenFuente,
+  url: string,
   lienzo: Lienzo,
   ancho: number,
   alto: number,
   motor: { crear: CrearBitmap; traer: (url: string) => Promise<object> },
 ): Promise<boolean> {
-  await loadImage(imagen);
-  const medida = medidaAjustada(imagen.naturalWidth, imagen.naturalHeight, ancho, alto);
+  const bytes = await motor.traer(url);
   let bitmap: Bitmap;
   try {
-    const bytes = await motor.traer(imagen.src);
-    bitmap = (await decodificaConMedida(motor.crear))
-      ? await motor.crear(bytes, {
-          resizeWidth: medida.ancho,
-          resizeHeight: medida.alto,
-          resizeQuality: 'high',
-        })
-      : await motor.crear(bytes);
+    bitmap = await decodificar(bytes, ancho, alto, motor.crear);
   } catch {
     return false;
   }
   try {
     const contexto = lienzo.getContext('2d');
     if (contexto === null) return false;
+    const medida = medidaAjustada(bitmap.width, bitmap.height, ancho, alto);
     // The whole box, centred on black, so the canvas is drawn at its own size.
     lienzo.width = ancho;
     lienzo.height = alto;
@@ -162,6 +155,24 @@ export async function pintarImagen(
   } finally {
     bitmap.close?.();
   }
+}
+
+/**
+ * The bitmap of `bytes` at the box's height, or its width where that leaves it wider than the
+ * box (the engine keeps the proportions given one side); at its own size where the engine takes
+ * no size, scaled when drawn.
+ */
+async function decodificar(
+  bytes: object,
+  ancho: number,
+  alto: number,
+  crear: CrearBitmap,
+): Promise<Bitmap> {
+  if (!(await decodificaConMedida(crear))) return crear(bytes);
+  const porAlto = await crear(bytes, { resizeHeight: alto, resizeQuality: 'high' });
+  if (porAlto.width <= ancho) return porAlto;
+  porAlto.close?.();
+  return crear(bytes, { resizeWidth: ancho, resizeQuality: 'high' });
 }
 
 /** The picture's bytes as the worker has them, with no referrer, as the element asks for them. */

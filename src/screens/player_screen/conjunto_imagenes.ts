@@ -18,9 +18,16 @@ export class ConjuntoImagenes {
   /** The canvas each element's picture is drawn into, at the size it is shown. */
   readonly #lienzos = new WeakMap<HTMLImageElement, HTMLCanvasElement>();
 
+  /**
+   * Where pictures are drawn into canvases from their bytes: no element is given an address (an
+   * element that loads a picture keeps a decoder's memory of it), and none is brought ahead.
+   */
+  readonly lienzos: boolean;
+
   /** `doc`: where its elements are made, the page's document where none is given. */
-  constructor(doc?: Document) {
+  constructor(doc?: Document, opciones: { lienzos?: boolean } = {}) {
     this.#doc = doc;
+    this.lienzos = opciones.lienzos ?? false;
   }
 
   /** The element to show `url` in: the one prepared for it where there is one. */
@@ -31,7 +38,7 @@ export class ConjuntoImagenes {
         ? this.#preparadas.splice(indice, 1)[0]!.img
         : (this.#libres.pop() ?? this.#quitarPreparada() ?? this.#nueva());
     this.#enUso++;
-    if (indice < 0) img.src = url;
+    if (indice < 0 && !this.lienzos) img.src = url;
     return img;
   }
 
@@ -58,6 +65,7 @@ export class ConjuntoImagenes {
    * brought before, only the last stays, the current item's until its view takes it.
    */
   preparar(url: string): void {
+    if (this.lienzos) return;
     this.soltarPreparadas(1);
     if (this.#preparadas.some((p) => p.url === url)) return;
     const lleno = (): boolean => this.#enUso + this.#preparadas.length >= GUARDADAS;

@@ -65,8 +65,8 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     // brings them, comes in by an animation from its own first frame: a transition would need
     // its start computed, a layout of the whole first screen in this task, and the ring, never
     // drawn, goes without fading.
+    const crear = conjunto.lienzos ? crearBitmapDelMotor() : undefined;
     const primera = aviso.mostrada && elemento.complete && elemento.naturalWidth > 0;
-    const crear = crearBitmapDelMotor();
     const entrar = (): void => {
       setLlegada('entrada');
       setEsperaRetirada(true);
@@ -108,15 +108,16 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
       ancho: Math.min(ancho, Math.round(medida.width * densidad)) || ancho,
       alto: Math.min(alto, Math.round(medida.height * densidad)) || alto,
     };
-    pintarImagen(elemento, lienzo, recuadro.ancho, recuadro.alto, { crear, traer: traerBytes }).then(
+    pintarImagen(url, lienzo, recuadro.ancho, recuadro.alto, { crear, traer: traerBytes }).then(
       (pintada) => {
         if (!vigente) return;
         if (!pintada) {
+          elemento.src = url;
           prepareImage(elemento, ancho, alto).then(mostrarElemento, fallida);
           return;
         }
-        // Drawn into its canvas, the element stays only for its address and its text: hidden, the
-        // raster never decodes it.
+        // Drawn into its canvas, the element, with no address, stays only for its text.
+        lienzo.setAttribute('data-src', url);
         lienzo.setAttribute('role', 'img');
         lienzo.setAttribute('aria-label', elemento.alt);
         vestir(lienzo, 'fundido', 'cargando', false);
