@@ -56,15 +56,8 @@ describe('decodeImage', () => {
 });
 
 describe('pintarImagen', () => {
-  /** A loaded picture of `ancho` × `alto`, a canvas that records its draws, an engine's bitmaps. */
+  /** A canvas that records its draws, and an engine's bitmaps of a picture of `ancho` × `alto`. */
   function escena(ancho: number, alto: number, conMedida: boolean, dibujoFalla = false) {
-    const imagen = Object.assign(new ImagenAntigua(), {
-      src: 'http://tv/m/a.jpg',
-      complete: true,
-      naturalWidth: ancho,
-      naturalHeight: alto,
-      decoding: 'async' as const,
-    });
     const dibujos: number[][] = [];
     const lienzo = {
       width: 300,
@@ -78,7 +71,7 @@ describe('pintarImagen', () => {
         },
       }),
     };
-    const pedidos: (object | undefined)[] = [];
+    const pedidos: (Record<string, unknown> | undefined)[] = [];
     const bitmaps: { width: number; height: number; cerrado: boolean; close(): void }[] = [];
     const bytes = { blob: 'a.jpg' };
     const traidos: string[] = [];
@@ -86,15 +79,19 @@ describe('pintarImagen', () => {
       traidos.push(url);
       return Promise.resolve(bytes);
     };
-    const crear = (_fuente: object, opciones?: Record<string, unknown>) => {
-      // An engine without the option never reads it.
-      const medida = conMedida && opciones !== undefined && opciones['resizeWidth'] !== undefined;
-      if (_fuente !== bytes)
+    // Given one side, the engine keeps the proportions; one without the option never reads it.
+    const crear = (fuente: object, opciones?: Record<string, unknown>) => {
+      const o = conMedida ? opciones : undefined;
+      if (fuente !== bytes) {
+        void o?.['resizeWidth'];
         return Promise.resolve({ width: 1, height: 1, close: () => undefined });
-      pedidos.push(opciones);
+      }
+      pedidos.push(o);
+      const w = o?.['resizeWidth'] as number | undefined;
+      const h = o?.['resizeHeight'] as number | undefined;
       const b = {
-        width: medida ? Number(opciones['resizeWidth']) : ancho,
-        height: medida ? Number(opciones['resizeHeight']) : alto,
+        width: w ?? (h === undefined ? ancho : Math.round((ancho * h) / alto)),
+        height: h ?? (w === undefined ? alto : Math.round((alto * w) / ancho)),
         cerrado: false,
         close() {
           this.cerrado = true;
@@ -103,49 +100,72 @@ describe('pintarImagen', () => {
       bitmaps.push(b);
       return Promise.resolve(b);
     };
-    return { imagen, lienzo, dibujos, pedidos, bitmaps, traidos, motor: { crear, traer } };
+    return { lienzo, dibujos, pedidos, bitmaps, traidos, motor: { crear, traer } };
   }
 
   it.each([
-    ['4K on a 1080p box, engine resizes', 3840, 2160, true, [0, 0, 1920, 1080], 'resize'],
-    ['4K, full-size decode scaled when drawn', 3840, 2160, false, [0, 0, 1920, 1080], 'full'],
-    ['a tall picture fits the height', 1000, 4000, true, [825, 0, 270, 1080], 'resize'],
-    ['a small picture is never enlarged', 640, 480, true, [640, 300, 640, 480], 'resize'],
+    ['4K, decoded at the box height', 3840, 2160, true, [0, 0, 1920, 1080], [[1920, 1080]]],
+    [
+      '4K, at full size where the engine takes no size, scaled when drawn',
+      3840,
+      2160,
+      false,
+      [0, 0, 1920, 1080],
+      [[3840, 2160]],
+    ],
+    ['a tall picture fits the height', 1000, 4000, true, [825, 0, 270, 1080], [[270, 1080]]],
+    [
+      'a panorama, decoded again at the box width',
+      8000,
+      1000,
+      true,
+      [0, 420, 1920, 240],
+      [
+        [8640, 1080],
+        [1920, 240],
+      ],
+    ],
+    [
+      'a small picture fills the box, as contain does',
+      640,
+      480,
+      true,
+      [240, 0, 1440, 1080],
+      [[1440, 1080]],
+    ],
   ])(
-    '%s: drawn centred in a canvas of the box, bitmap closed',
-    async (_caso, ancho, alto, conMedida, dibujo, modo) => {
+    '%s: drawn centred in a canvas of the box, every bitmap closed',
+    async (_caso, ancho, alto, conMedida, dibujo, decodificados) => {
       _olvidarMedida();
       const e = escena(ancho, alto, conMedida);
-      expect(await pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.motor)).toBe(true);
-      expect(e.traidos).toEqual(['http://tv/m/a.jpg']);
+      expect(await pintarImagen('/m/a.jpg', e.lienzo, 1920, 1080, e.motor)).toBe(true);
+      expect(e.traidos).toEqual(['/m/a.jpg']);
       expect([e.lienzo.width, e.lienzo.height]).toEqual([1920, 1080]);
       expect(e.dibujos).toEqual([dibujo]);
-      expect(e.bitmaps.map((b) => b.cerrado)).toEqual([true]);
-      expect(e.pedidos[0] === undefined ? 'full' : 'resize').toBe(modo);
+      expect(e.bitmaps.map((b) => [b.width, b.height])).toEqual(decodificados);
+      expect(e.bitmaps.every((b) => b.cerrado)).toBe(true);
     },
   );
 
-  it('closes the bitmap when drawing fails', async () => {
+  it('closes the bitmap when drawing fails, and fails', async () => {
     _olvidarMedida();
     const e = escena(3840, 2160, true, true);
-    expect(await estado(pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.motor))).toBe('fallida');
+    expect(await estado(pintarImagen('/m/a.jpg', e.lienzo, 1920, 1080, e.motor))).toBe('fallida');
     expect(e.bitmaps.map((b) => b.cerrado)).toEqual([true]);
   });
 
-  it.each([
-    ['its bytes cannot be read (another host without CORS)', 'traer'],
-    ['bitmaps refuse its format (SVG)', 'crear'],
-  ])('leaves a loaded picture to its element where %s', async (_caso, falla) => {
+  it('leaves to the element a picture whose bytes bitmaps refuse (SVG)', async () => {
     const e = escena(800, 600, true);
-    const motor = { ...e.motor, [falla]: () => Promise.reject(new TypeError('refused')) };
-    expect(await pintarImagen(e.imagen, e.lienzo, 1920, 1080, motor)).toBe(false);
+    const motor = { ...e.motor, crear: () => Promise.reject(new DOMException('refused')) };
+    expect(await pintarImagen('/m/a.svg', e.lienzo, 1920, 1080, motor)).toBe(false);
     expect([e.lienzo.width, e.dibujos]).toEqual([300, []]);
   });
 
-  it('fails for a picture that does not load, with no bitmap made', async () => {
-    const e = escena(0, 0, true);
-    expect(await estado(pintarImagen(e.imagen, e.lienzo, 1920, 1080, e.motor))).toBe('fallida');
-    expect([e.traidos, e.bitmaps]).toEqual([[], []]);
+  it('fails for a picture whose bytes cannot be had, with no bitmap made', async () => {
+    const e = escena(800, 600, true);
+    const motor = { ...e.motor, traer: () => Promise.reject(new Error('HTTP 404')) };
+    expect(await estado(pintarImagen('/m/falta.jpg', e.lienzo, 1920, 1080, motor))).toBe('fallida');
+    expect(e.bitmaps).toEqual([]);
   });
 
   it('never gives a zero size', () => {

@@ -53,7 +53,6 @@ export async function prepareImage(
   image.decoding = 'sync';
 }
 
-type ImagenFuente = PreparableImage & Pick<HTMLImageElement, 'naturalHeight' | 'src'>;
 type Lienzo = {
   width: number;
   height: number;
@@ -66,14 +65,14 @@ type Lienzo = {
 type Bitmap = { width: number; height: number; close?: () => void };
 type CrearBitmap = (fuente: object, opciones?: Record<string, unknown>) => Promise<Bitmap>;
 
-/** The size a picture of `ancho` × `alto` is drawn at to fit a box of `caja` device pixels, never larger. */
+/** The size a picture of `ancho` × `alto` is drawn at to fit a box, as `object-fit: contain`. */
 export function medidaAjustada(
   ancho: number,
   alto: number,
   cajaAncho: number,
   cajaAlto: number,
 ): { ancho: number; alto: number } {
-  const escala = Math.min(1, cajaAncho / ancho, cajaAlto / alto);
+  const escala = Math.min(cajaAncho / ancho, cajaAlto / alto);
   return {
     ancho: Math.max(1, Math.round(ancho * escala)),
     alto: Math.max(1, Math.round(alto * escala)),

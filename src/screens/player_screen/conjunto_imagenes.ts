@@ -114,8 +114,9 @@ export class ConjuntoImagenes {
     const lienzo = this.#lienzos.get(img);
     if (lienzo !== undefined) {
       lienzo.remove();
-      lienzo.removeAttribute('class');
-      lienzo.removeAttribute('style');
+      for (const nombre of ['class', 'style', 'data-src', 'role', 'aria-label']) {
+        lienzo.removeAttribute(nombre);
+      }
       // Its pixels go at once, not when the element is collected.
       lienzo.width = 0;
       lienzo.height = 0;
