@@ -83,7 +83,8 @@ export function vistaActual(page: Page): Promise<string> {
     const capa = capas[capas.length - 1];
     if (capa === undefined) return '';
     const img = capa.querySelector('img');
-    if (img) return img.getAttribute('src')?.split('/').pop() ?? '';
+    if (img)
+      return (img.getAttribute('src') ?? img.getAttribute('data-src'))?.split('/').pop() ?? '';
     if (capa.querySelector('video')) return 'video';
     return capa.querySelector('[role="progressbar"]') ? 'espera' : '';
   });
@@ -114,7 +115,7 @@ export async function grabarVistas(page: Page): Promise<void> {
         capa === undefined
           ? ''
           : img
-            ? (img.getAttribute('src')?.split('/').pop() ?? '')
+            ? ((img.getAttribute('src') ?? img.getAttribute('data-src'))?.split('/').pop() ?? '')
             : capa.querySelector('video')
               ? 'video'
               : capa.querySelector('[role="progressbar"]')
@@ -214,7 +215,7 @@ export function muestrear(page: Page, ms: number): Promise<Muestra[]> {
       const capas = apiladas.map((capa) => {
         const img = capa.querySelector('img');
         const vista = img
-          ? (img.getAttribute('src')?.split('/').pop() ?? '')
+          ? ((img.getAttribute('src') ?? img.getAttribute('data-src'))?.split('/').pop() ?? '')
           : capa.querySelector('video')
             ? 'video'
             : capa.querySelector('[role="progressbar"]')

@@ -110,11 +110,12 @@ export class ConjuntoImagenes {
     img.removeAttribute('class');
     img.removeAttribute('style');
     img.removeAttribute('alt');
+    img.removeAttribute('data-src');
     img.decoding = 'async';
     const lienzo = this.#lienzos.get(img);
     if (lienzo !== undefined) {
       lienzo.remove();
-      for (const nombre of ['class', 'style', 'data-src', 'role', 'aria-label']) {
+      for (const nombre of ['class', 'style', 'role', 'aria-label']) {
         lienzo.removeAttribute(nombre);
       }
       // Its pixels go at once, not when the element is collected.

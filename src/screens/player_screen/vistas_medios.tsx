@@ -52,6 +52,8 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
     imagen.current = elemento;
     superficie.current = undefined;
     elemento.alt = recortarTexto(titulo);
+    // What it shows, where no address is given to it.
+    if (conjunto.lienzos) elemento.setAttribute('data-src', url);
     vestir(elemento, 'fundido', 'cargando', true);
     destino.insertBefore(elemento, destino.firstChild);
     let vigente = true;
@@ -117,7 +119,6 @@ export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
           return;
         }
         // Drawn into its canvas, the element, with no address, stays only for its text.
-        lienzo.setAttribute('data-src', url);
         lienzo.setAttribute('role', 'img');
         lienzo.setAttribute('aria-label', elemento.alt);
         vestir(lienzo, 'fundido', 'cargando', false);
