@@ -5,6 +5,7 @@
  * hosts now and then whether they changed, and answers the page from it, ranges included.
  */
 import { createPartialResponse } from 'workbox-range-requests';
+import { hasElapsed, monotonicClock } from '../platform/clock';
 import { realTimers } from '../platform/timers';
 import { origenBackend } from '../services/backend_origin';
 import {
@@ -23,6 +24,15 @@ import {
 import { DescargaCompartida } from './descarga_compartida';
 import { anunciarPrimeraImagen, primeraLineaDe } from './primera_imagen';
 import { PlanDescargas, type Resultado, type Tarea } from './plan_descargas';
+import { aDesalojar, hermanaDe } from '../worker/llave_de_medio';
+import { mismosBytes } from '../worker/mismos_bytes';
+import { OrigenesInestables } from '../worker/origenes_inestables';
+import { puedeSerElMedio } from '../worker/puede_ser_el_medio';
+import {
+  pedidoDeRevision,
+  veredictoDeRevision,
+  type PedidoDeRevision,
+} from '../worker/veredicto_de_revision';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -56,6 +66,7 @@ const porRevisar = new Map<string, Medio>();
 const revisadas = new Map<string, number>();
 /** What did not fit the quota since the last list. */
 const noCaben = new Set<string>();
+const inestables = new OrigenesInestables();
 
 const plan = new PlanDescargas({ bajar, revisar }, realTimers);
 
@@ -194,12 +205,12 @@ async function seguirLista(cache: Cache, medios: readonly Medio[], nueva: boolea
   else plan.completar(faltan, nombrados);
   for (const url of [...revisadas.keys()]) if (!nombrados.has(url)) revisadas.delete(url);
   for (const url of [...porRevisar.keys()]) if (!nombrados.has(url)) porRevisar.delete(url);
-  const ahora = Date.now();
+  const ahora = monotonicClock.now();
   const listas: Medio[] = [];
   for (const medio of medios) {
     if (!guardadas.has(medio.url)) continue;
     const antes = revisadas.get(medio.url);
-    if (antes !== undefined && ahora - antes < REVISION_MS) continue;
+    if (antes !== undefined && !hasElapsed(antes, ahora, REVISION_MS)) continue;
     revisadas.set(medio.url, ahora);
     if (abiertas.has(medio.url)) porRevisar.set(medio.url, medio);
     else listas.push(medio);
@@ -207,11 +218,10 @@ async function seguirLista(cache: Cache, medios: readonly Medio[], nueva: boolea
   plan.revisar(listas);
 }
 
-/** Drops every entry that the kept list no longer names. */
+/** Drops every entry that the kept list no longer names, under any of its addresses. */
 async function desalojar(cache: Cache, mapa: ReadonlyMap<string, Medio>): Promise<void> {
-  for (const pedido of await cache.keys()) {
-    if (pedido.url !== LISTA && !mapa.has(pedido.url)) await cache.delete(pedido);
-  }
+  const guardadas = (await cache.keys()).map((p) => p.url).filter((url) => url !== LISTA);
+  for (const url of aDesalojar(guardadas, new Set(mapa.keys()))) await cache.delete(url);
 }
 
 /**
@@ -299,13 +309,18 @@ class Intento {
   }
 
   /** The answer's head, within the progress limit. */
-  async pedir(url: string, cabeceras: Record<string, string> = {}): Promise<Response> {
+  async pedir(
+    url: string,
+    cabeceras: Readonly<Record<string, string>> = {},
+    metodo: 'GET' | 'HEAD' = 'GET',
+  ): Promise<Response> {
     const respuesta = self.fetch(url, {
+      method: metodo,
       mode: 'cors',
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
       headers: cabeceras,
-      ...(Object.keys(cabeceras).length > 0 ? { cache: 'no-store' } : {}),
+      ...(Object.keys(cabeceras).length > 0 || metodo === 'HEAD' ? { cache: 'no-store' } : {}),
       ...(this.#control === undefined ? {} : { signal: this.#control.signal }),
     });
     const cabeza = await conLimite(respuesta, PROGRESO_MS, () => {
@@ -383,10 +398,14 @@ function longitud(cabeceras: Headers): number | undefined {
   return Number(declarada);
 }
 
-/** The cache is asked by address alone, whatever headers the media host varies on. */
-function guardables(cabeceras: Headers): Headers {
+/**
+ * The cache is asked by address alone, whatever headers the media host varies on; a tag of a
+ * host whose tags flap is not kept, so the copy is asked about by date or by its head.
+ */
+function guardables(cabeceras: Headers, url: string): Headers {
   const copia = new Headers(cabeceras);
   copia.delete('vary');
+  if (!inestables.etiquetasFiables(url)) copia.delete('etag');
   return copia;
 }
 
@@ -396,15 +415,94 @@ function reservar(bytes: number): boolean {
   return true;
 }
 
-/** A whole answer worth keeping: the headers to keep and its length; else its body is given up. */
+/**
+ * A whole answer worth keeping, one that can be the medium (`video` is its kind, where known):
+ * the headers to keep and its length; else its body is given up.
+ */
 async function entera(
   respuesta: Response,
+  url: string,
+  video: boolean | undefined,
 ): Promise<{ cabeceras: Headers; total: number | undefined } | undefined> {
-  if (respuesta.status !== 200 || respuesta.body === null) {
+  if (
+    respuesta.status !== 200 ||
+    respuesta.body === null ||
+    !puedeSerElMedio(video, respuesta.headers)
+  ) {
     await respuesta.body?.cancel();
     return undefined;
   }
-  return { cabeceras: guardables(respuesta.headers), total: longitud(respuesta.headers) };
+  return { cabeceras: guardables(respuesta.headers, url), total: longitud(respuesta.headers) };
+}
+
+/** The copies of the medium at `url` under other addresses that the kept list no longer names. */
+async function soltarHermanas(cache: Cache, url: string): Promise<void> {
+  const mapa = await (deseados ??= leerDeseados());
+  for (const pedido of await cache.keys(url, { ignoreSearch: true, ignoreVary: true })) {
+    if (pedido.url !== url && !mapa.has(pedido.url)) await cache.delete(pedido);
+  }
+}
+
+/**
+ * A medium new under this address, whose host and path a kept copy shares (a signed address
+ * whose query changed), asked with the copy's validators: 'guardado' when the copy's bytes are
+ * its own (they are kept under the new address too), the answer when it brings other bytes,
+ * undefined when there is nothing to ask with and it is downloaded as any other.
+ */
+async function desdeHermana(
+  cache: Cache,
+  url: string,
+  video: boolean | undefined,
+  intento: Intento,
+  desde: number,
+): Promise<Response | Resultado | undefined> {
+  const mapa = await (deseados ??= leerDeseados());
+  const guardadas = (await cache.keys(url, { ignoreSearch: true, ignoreVary: true })).map(
+    (p) => p.url,
+  );
+  const hermana = hermanaDe(url, guardadas, new Set(mapa.keys()));
+  if (hermana === undefined) return undefined;
+  const copia = await cache.match(hermana.url, { ignoreVary: true });
+  if (copia === undefined || copia.type === 'opaque' || !puedeSerElMedio(video, copia.headers)) {
+    return undefined;
+  }
+  const fiables = inestables.etiquetasFiables(url);
+  const etiqueta = fiables ? copia.headers.get('etag') : null;
+  const pedido: PedidoDeRevision = hermana.porFecha
+    ? pedidoDeRevision(copia.headers, fiables)
+    : {
+        metodo: etiqueta === null ? 'HEAD' : 'GET',
+        cabeceras: etiqueta === null ? {} : { 'if-none-match': etiqueta },
+      };
+  if (pedido.metodo === 'HEAD') return undefined;
+  let respuesta: Response;
+  try {
+    respuesta = await intento.pedir(url, pedido.cabeceras);
+  } catch (error) {
+    // A host that refuses the conditional request (no CORS for its headers) is asked plainly.
+    if (intento.cortado) throw error;
+    return undefined;
+  }
+  const veredicto = veredictoDeRevision(
+    video,
+    copia.headers,
+    pedido,
+    respuesta.status,
+    respuesta.headers,
+    fiables,
+  );
+  if (veredicto === 'cambiada') return respuesta;
+  await respuesta.body?.cancel();
+  if (veredicto === 'ajena') return 'fallo';
+  if (!(await merece(url, desde))) return 'dejado';
+  try {
+    await cache.put(url, copia);
+  } catch (error) {
+    return esCuota(error) ? 'sin-cupo' : 'fallo';
+  }
+  revisadas.set(url, monotonicClock.now());
+  await soltarHermanas(cache, url);
+  return 'guardado';
 }
 
 function bajar(medio: Medio): Tarea {
@@ -423,8 +521,14 @@ function bajar(medio: Medio): Tarea {
     try {
       const cache = await caches.open(CACHE_MEDIOS);
       if ((await cache.match(url, { ignoreVary: true })) !== undefined) return 'guardado';
-      const respuesta = await intento.pedir(url);
-      const leida = await entera(respuesta);
+      const video = (await medioDeseado(url))?.video;
+      const hermana = await desdeHermana(cache, url, video, intento, desde);
+      if (typeof hermana === 'string') {
+        if (hermana === 'sin-cupo') anotarSinCupo(url);
+        return hermana;
+      }
+      const respuesta = hermana ?? (await intento.pedir(url));
+      const leida = await entera(respuesta, url, video);
       if (leida === undefined) return 'fallo';
       const { cabeceras, total } = leida;
       if (total === undefined || !reservar(total)) {
@@ -436,6 +540,7 @@ function bajar(medio: Medio): Tarea {
           desde,
         );
         if (resultado === 'sin-cupo') anotarSinCupo(url);
+        if (resultado === 'guardado') await soltarHermanas(cache, url);
         return resultado;
       }
       try {
@@ -451,6 +556,7 @@ function bajar(medio: Medio): Tarea {
         const cuerpo = new Response(entera, { status: 200, headers: cabeceras });
         const resultado = await guardar(url, cuerpo, desde);
         if (resultado === 'sin-cupo') anotarSinCupo(url);
+        if (resultado === 'guardado') await soltarHermanas(cache, url);
         return resultado;
       } finally {
         memoria -= total;
@@ -469,18 +575,6 @@ function bajar(medio: Medio): Tarea {
   };
 }
 
-/** The same version: the same ETag, or without one the same date and length. */
-function mismaVersion(guardada: Headers, nueva: Headers): boolean {
-  const etiqueta = nueva.get('etag');
-  if (etiqueta !== null && guardada.get('etag') !== null) return etiqueta === guardada.get('etag');
-  const fecha = nueva.get('last-modified');
-  return (
-    fecha !== null &&
-    fecha === guardada.get('last-modified') &&
-    nueva.get('content-length') === guardada.get('content-length')
-  );
-}
-
 function revisar(medio: Medio): Tarea {
   const { url } = medio;
   const desde = generacion;
@@ -494,23 +588,28 @@ function revisar(medio: Medio): Tarea {
         await soltarOpaca(url);
         return 'dejado';
       }
-      const condiciones: Record<string, string> = {};
-      const etiqueta = guardada.headers.get('etag');
-      const fecha = guardada.headers.get('last-modified');
-      if (etiqueta !== null) condiciones['if-none-match'] = etiqueta;
-      if (fecha !== null) condiciones['if-modified-since'] = fecha;
-      if (etiqueta === null && fecha === null) return 'guardado';
-      const respuesta = await intento.pedir(url, condiciones);
-      // A host that ignores the condition but sends the same validators has not changed either.
-      if (
-        respuesta.status === 304 ||
-        (respuesta.status === 200 && mismaVersion(guardada.headers, respuesta.headers))
-      ) {
-        await respuesta.body?.cancel();
-        return 'guardado';
+      // An older worker may have kept a portal's page: the medium comes with the next pass.
+      if (!puedeSerElMedio(medio.video, guardada.headers)) {
+        await cache.delete(url);
+        return 'dejado';
       }
-      // Any failure keeps the copy there is.
-      const leida = await entera(respuesta);
+      const fiables = inestables.etiquetasFiables(url);
+      const pedido = pedidoDeRevision(guardada.headers, fiables);
+      let respuesta = await intento.pedir(url, pedido.cabeceras, pedido.metodo);
+      const veredicto = veredictoDeRevision(
+        medio.video,
+        guardada.headers,
+        pedido,
+        respuesta.status,
+        respuesta.headers,
+        fiables,
+      );
+      if (veredicto !== 'cambiada' || pedido.metodo === 'HEAD') await respuesta.body?.cancel();
+      // Any answer that is not the medium (an error, a portal's page) keeps the copy there is.
+      if (veredicto === 'ajena') return 'fallo';
+      if (veredicto === 'igual') return 'guardado';
+      if (pedido.metodo === 'HEAD') respuesta = await intento.pedir(url);
+      const leida = await entera(respuesta, url, medio.video);
       if (leida === undefined) return 'fallo';
       const { cabeceras, total } = leida;
       if (total === undefined || !reservar(total)) {
@@ -531,6 +630,17 @@ function revisar(medio: Medio): Tarea {
           recibidos += trozo.length;
         });
         if (recibidos !== total) return 'fallo';
+        const anterior = guardada.headers.get('etag');
+        if (
+          anterior !== null &&
+          anterior !== respuesta.headers.get('etag') &&
+          guardada.body !== null &&
+          (await mismosBytes(guardada.body, trozos))
+        ) {
+          // A new tag on the same bytes: the host's tags are not asked about again.
+          inestables.anotar(url);
+          cabeceras.delete('etag');
+        }
         const nueva = new Blob(trozos as BlobPart[]);
         trozos.length = 0;
         // A video being played keeps the copy it plays; the new one is shown the next time.
@@ -659,7 +769,10 @@ async function responder(
   const url = pedido.url;
   const cache = await caches.open(CACHE_MEDIOS);
   const guardada = await cache.match(url, { ignoreVary: true });
-  if (guardada !== undefined) return desdeGuardada(pedido, guardada);
+  // An older worker may have kept a portal's page in place of the medium.
+  if (guardada !== undefined && !puedeSerElMedio(undefined, guardada.headers)) {
+    await cache.delete(url);
+  } else if (guardada !== undefined) return desdeGuardada(pedido, guardada);
   const medio = await medioDeseado(url);
   // What did not fit, or whose host failed lately, streams until the next list.
   if (vaciado || plan.sinCupo(url) || plan.enEspera(url)) return self.fetch(pedido);
