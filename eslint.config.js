@@ -71,7 +71,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['src/sw.ts'],
+    files: ['src/worker/sw.ts'],
     languageOptions: { globals: globals.serviceworker },
   },
   {

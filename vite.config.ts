@@ -34,7 +34,7 @@ export default defineConfig({
     temaSolvane(),
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: 'src/worker',
       filename: 'sw.ts',
       // main.tsx registers the worker itself, once the first screen is up.
       injectRegister: false,

@@ -166,7 +166,7 @@ describe('the engine globals', () => {
       'src/services/planted.ts',
       'src/screens/player_screen/planted.ts',
       'src/app/planted.ts',
-      'src/sw.ts',
+      'src/worker/sw.ts',
     ]) {
       const found = await refusals(path, text);
       expect(
@@ -187,7 +187,7 @@ describe('the engine globals', () => {
 describe("Node's globals", () => {
   const NODE = 'export const mode = process.env.MODE;\nexport const bytes = Buffer.from("x");';
 
-  it.each(['src/platform/planted.ts', 'src/services/planted.ts', 'src/sw.ts'])(
+  it.each(['src/platform/planted.ts', 'src/services/planted.ts', 'src/worker/sw.ts'])(
     'are unknown to shipped code in %s',
     async (path) => {
       const found = await refusals(path, NODE);

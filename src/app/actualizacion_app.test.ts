@@ -8,7 +8,7 @@ import { FakeVideoFactory } from '../../test/fakes/fake_video';
 import { fixedRandom } from '../../test/fakes/fake_random';
 import { flushPromises, testItem } from '../../test/support/items';
 import { crearActualizacionApp, type ActualizacionApp } from './actualizacion_app';
-import { ARRANCADA } from './mensaje_arrancada';
+import { ARRANCADA } from '../contrato_trabajador';
 
 type Worker = { postMessage: (m: unknown) => void };
 

@@ -6,7 +6,7 @@
  */
 import { realRandom, spread, type Random } from '../platform/random';
 import { TimerSlot, type Timer, type Timers } from '../platform/timers';
-import { ARRANCADA, type MensajeArrancada } from './mensaje_arrancada';
+import { ARRANCADA, type MensajeArrancada } from '../contrato_trabajador';
 
 const COMPROBACION_MS = 300_000;
 /** Screens switched on together would otherwise ask the host for sw.js in the same second. */

@@ -3,7 +3,7 @@
  * worker still plays (it streams), so failures are ignored.
  */
 import { TipoContenido, type Contenido } from '../models/contenido';
-import { CACHE_MEDIOS, mediosDe, NOTA_LISTA, type MensajeMedios } from './cache_medios';
+import { CACHE_MEDIOS, mediosDe, NOTA_LISTA, type MensajeMedios } from '../contrato_trabajador';
 
 /** What the player tells the worker: the media to keep, in the order they will be shown. */
 export interface MediosEnDispositivo {

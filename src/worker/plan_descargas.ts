@@ -5,7 +5,7 @@
  * given up at once.
  */
 import type { Timer, Timers } from '../platform/timers';
-import type { Medio } from './cache_medios';
+import type { Medio } from '../contrato_trabajador';
 
 /**
  * How a task ended: kept (or found current), failed (tried again later), past the quota (not

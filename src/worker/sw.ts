@@ -1,21 +1,21 @@
 /// <reference lib="webworker" />
 /**
  * The service worker: the app shell for an offline start, and the media of the kept list
- * (src/app/medios_trabajador.ts).
+ * (medios_trabajador.ts).
  */
-import './platform/old_engines';
+import '../platform/old_engines';
 import { cleanupOutdatedCaches } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { CACHES_ANTIGUAS } from './app/cache_medios';
+import { CACHES_ANTIGUAS } from '../contrato_trabajador';
 import {
   atenderMensaje,
   conPrimeraImagen,
   esPedidoDelTrabajador,
   responderMedio,
-} from './app/medios_trabajador';
-import { servirVersiones } from './app/version_app';
-import { openStoreAhead } from './platform/store';
-import { realTimers } from './platform/timers';
+} from './medios_trabajador';
+import { servirVersiones } from './version_app';
+import { openStoreAhead } from '../platform/store';
+import { realTimers } from '../platform/timers';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;

@@ -11,16 +11,14 @@ import { origenBackend } from '../services/backend_origin';
 import {
   CACHE_MEDIOS,
   NOTA_LISTA,
-  descargaCompleta,
   escribirLineas,
-  esPedidoDeMedio,
   leerLineas,
   leerMensaje,
   leerSinCupo,
-  ordenDeDescarga,
   type Medio,
   type MensajeMedios,
-} from './cache_medios';
+} from '../contrato_trabajador';
+import { descargaCompleta, esPedidoDeMedio, ordenDeDescarga } from './cache_medios';
 import { DescargaCompartida } from './descarga_compartida';
 import { anunciarPrimeraImagen, primeraLineaDe } from './primera_imagen';
 import { PlanDescargas, type Resultado, type Tarea } from './plan_descargas';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realTimers } from '../platform/timers';
-import type { Medio } from './cache_medios';
+import type { Medio } from '../contrato_trabajador';
 import { PlanDescargas, type Resultado, type Tarea } from './plan_descargas';
 
 interface Llamada {

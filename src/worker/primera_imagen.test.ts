@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leerLineas } from './cache_medios';
+import { leerLineas } from '../contrato_trabajador';
 import { anunciarPrimeraImagen, primeraLinea, primeraLineaDe } from './primera_imagen';
 
 const SHELL =

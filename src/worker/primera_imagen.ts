@@ -2,7 +2,7 @@
  * The kept list's first picture, announced in the shell that the worker serves, so that its bytes
  * come over and it decodes while the page's script loads, before the store has been read.
  */
-import type { Medio } from './cache_medios';
+import type { Medio } from '../contrato_trabajador';
 
 /** The shell with a preload of `medio` at the end of its head; as it was for a video or nothing. */
 export function anunciarPrimeraImagen(html: string, medio: Medio | undefined): string {

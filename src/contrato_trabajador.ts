@@ -1,6 +1,6 @@
 /**
- * What the page and the service worker agree on about the media kept on the device: the
- * messages, which requests the cache answers, and when a download counts as complete.
+ * What the page and the service worker agree on, the only module both programs import: the
+ * messages between them, the cache names, and the worker's note of the kept list.
  */
 export const CACHE_MEDIOS = 'solvane-medios';
 /** The worker's note of the kept list, in the media cache, at this name under its scope. */
@@ -29,16 +29,9 @@ export type MensajeMedios =
 const MAX_MEDIOS = 10_000;
 const MAX_URL = 8192;
 
-function esUrlDeMedio(url: unknown): url is string {
+export function esUrlDeMedio(url: unknown): url is string {
   if (typeof url !== 'string' || url.length > MAX_URL) return false;
   return /^https?:\/\//i.test(url);
-}
-
-/** The backend's own calls and channel, which no cache may answer; media elsewhere, even under /api/, are kept. */
-export function esDelBackend(url: string, origenBackend: string): boolean {
-  const destino = new URL(url);
-  if (destino.origin !== origenBackend) return false;
-  return destino.pathname.startsWith('/api/') || destino.pathname === '/ws';
 }
 
 /** The media worth keeping from a list, each address once, in the given order. */
@@ -82,11 +75,6 @@ export function leerMensaje(datos: unknown): MensajeMedios | undefined {
   return { tipo, medios: leidos, desde: inicio };
 }
 
-/** The media in the order to fetch them: from `desde` on, then the ones before it. */
-export function ordenDeDescarga(medios: readonly Medio[], desde: number): Medio[] {
-  return [...medios.slice(desde), ...medios.slice(0, desde)];
-}
-
 /**
  * The kept list as the worker stores it for its next start: one line per medium, then one per
  * medium that did not fit the quota.
@@ -117,60 +105,13 @@ export function leerLineas(texto: string): Medio[] {
   return medios;
 }
 
-/** Which requests the media cache may answer: reads of media, never the backend's API. */
-export function esPedidoDeMedio(
-  metodo: string,
-  modo: string,
-  url: string,
-  origenBackend: string,
-): boolean {
-  return (
-    metodo === 'GET' &&
-    modo !== 'navigate' &&
-    esUrlDeMedio(url) &&
-    !esDelBackend(url, origenBackend)
-  );
-}
-
-export interface Rango {
-  readonly inicio: number;
-  /** Inclusive, as in the header. */
-  readonly fin: number;
-}
-
 /**
- * The one byte range of a `Range` header over a body of `total` bytes; undefined for no header
- * or one to be ignored (the whole body is answered), 'fuera' when it cannot be satisfied.
+ * What a page tells the worker once its first screen is drawn: the scripts it runs. Apart from the
+ * worker's build handling, which brings Workbox with it, so that the page's script does not.
  */
-export function leerRango(cabecera: string | null, total: number): Rango | 'fuera' | undefined {
-  if (cabecera === null) return undefined;
-  const partes = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(cabecera);
-  if (partes === null) return undefined;
-  const [, primero = '', ultimo = ''] = partes;
-  if (primero === '' && ultimo === '') return undefined;
-  if (primero === '') {
-    const sufijo = Number(ultimo);
-    if (sufijo === 0 || total === 0) return 'fuera';
-    return { inicio: Math.max(0, total - sufijo), fin: total - 1 };
-  }
-  const inicio = Number(primero);
-  if (ultimo !== '' && Number(ultimo) < inicio) return undefined;
-  if (inicio >= total) return 'fuera';
-  return { inicio, fin: ultimo === '' ? total - 1 : Math.min(Number(ultimo), total - 1) };
-}
+export const ARRANCADA = 'solvane-app-arrancada';
 
-/**
- * A whole answer: a 200, and where the length is declared and the bytes are not re-encoded,
- * exactly that many bytes. A cut-off download must never be answered from the cache.
- */
-export function descargaCompleta(
-  status: number,
-  cabeceras: { get(nombre: string): string | null },
-  bytes: number,
-): boolean {
-  if (status !== 200) return false;
-  const declarada = cabeceras.get('content-length');
-  const codificacion = cabeceras.get('content-encoding');
-  if (declarada === null || (codificacion !== null && codificacion !== 'identity')) return true;
-  return /^\d+$/.test(declarada.trim()) && Number(declarada) === bytes;
+export interface MensajeArrancada {
+  readonly tipo: typeof ARRANCADA;
+  readonly guiones: readonly string[];
 }

@@ -7,7 +7,7 @@
 import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import type { Timers } from '../platform/timers';
-import { ARRANCADA, type MensajeArrancada } from './mensaje_arrancada';
+import { ARRANCADA, type MensajeArrancada } from '../contrato_trabajador';
 
 declare const self: ServiceWorkerGlobalScope;
 
