@@ -22,15 +22,15 @@ import { descargaCompleta, esPedidoDeMedio, ordenDeDescarga } from './cache_medi
 import { DescargaCompartida } from './descarga_compartida';
 import { anunciarPrimeraImagen, primeraLineaDe } from './primera_imagen';
 import { PlanDescargas, type Resultado, type Tarea } from './plan_descargas';
-import { aDesalojar, hermanaDe } from '../worker/llave_de_medio';
-import { mismosBytes } from '../worker/mismos_bytes';
-import { OrigenesInestables } from '../worker/origenes_inestables';
-import { puedeSerElMedio } from '../worker/puede_ser_el_medio';
+import { aDesalojar, hermanaDe } from './llave_de_medio';
+import { mismosBytes } from './mismos_bytes';
+import { OrigenesInestables } from './origenes_inestables';
+import { puedeSerElMedio } from './puede_ser_el_medio';
 import {
   pedidoDeRevision,
   veredictoDeRevision,
   type PedidoDeRevision,
-} from '../worker/veredicto_de_revision';
+} from './veredicto_de_revision';
 
 declare const self: ServiceWorkerGlobalScope;
 
