@@ -278,3 +278,37 @@ test('with the clocks of the page and the worker set back a day while the screen
     .toBe(uno.length);
   expect(await sigueMarcado(sw)).toBe(true);
 });
+
+/** The shell's cache: how many files it holds (0 when it is gone). */
+const archivosDeApp = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const nombre = (await caches.keys()).find((n) => n.startsWith('workbox-precache'));
+    return nombre === undefined ? 0 : (await (await caches.open(nombre)).keys()).length;
+  });
+
+test('Cache Storage cleared under a running screen: the shell and the media are kept again, and a restart with no network plays', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const h = await abrir(page);
+  await entrar(page, h, [UNO(1), DOS(1)]);
+  await expect.poll(() => nombresGuardados(page)).toEqual(['dos.png', 'uno.jpg']);
+  const shell = await archivosDeApp(page);
+  expect(shell).toBeGreaterThan(3);
+
+  await page.evaluate(async () => {
+    for (const nombre of await caches.keys()) await caches.delete(nombre);
+  });
+  expect(await archivosDeApp(page)).toBe(0);
+  // The next answer of the backend, the same list: the screen tells the worker, which keeps again.
+  backend!.control.setPlaylist([UNO(1), DOS(1)]);
+  await expect.poll(() => archivosDeApp(page), { timeout: 15_000 }).toBe(shell);
+  await expect.poll(() => nombresGuardados(page)).toEqual(['dos.png', 'uno.jpg']);
+
+  await backend!.close();
+  backend = undefined;
+  for (const cerrado of hosts.splice(0)) await cerrado.close();
+  await page.reload();
+  await expect(reproductor(page)).toBeVisible();
+  await seDibujan(page, ['uno.jpg', 'dos.png']);
+});

@@ -39,7 +39,7 @@ self.addEventListener('fetch', (evento) => {
 });
 
 cleanupOutdatedCaches();
-servirVersiones(self.__WB_MANIFEST, realTimers, [/\/api\//, /\/ws$/], conPrimeraImagen);
+const app = servirVersiones(self.__WB_MANIFEST, realTimers, [/\/api\//, /\/ws$/], conPrimeraImagen);
 
 registerRoute(
   ({ request, url }) => esPedidoDelTrabajador(request.method, request.mode, url.href),
@@ -54,5 +54,8 @@ registerRoute(
 );
 
 self.addEventListener('message', (evento) => {
-  evento.waitUntil(atenderMensaje(evento.data).catch(() => undefined));
+  // A page that speaks is a running screen: what a wipe took of the shell comes back.
+  evento.waitUntil(
+    Promise.all([atenderMensaje(evento.data), app.reponer()]).catch(() => undefined),
+  );
 });

@@ -7,6 +7,7 @@
 import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import type { Timers } from '../platform/timers';
+import { reponerApp } from './reponer_app';
 import { ARRANCADA, type MensajeArrancada } from '../contrato_trabajador';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -57,7 +58,7 @@ export function servirVersiones(
    * as the navigation comes in, so that what it reads is read alongside the page.
    */
   conPagina: (respuesta: Promise<Response>) => Promise<Response> = (respuesta) => respuesta,
-): void {
+): { reponer(): Promise<void> } {
   const precache = new PrecacheController();
   precache.addToCacheList([...manifiesto]);
   const urls = precache.getURLsToCacheKeys();
@@ -210,4 +211,26 @@ export function servirVersiones(
       })().catch(() => undefined),
     );
   });
+
+  let reponiendo: Promise<void> | undefined;
+  return {
+    /** Puts back what a wipe under the running screen took of this build's files and note. */
+    reponer() {
+      reponiendo ??= (async () => {
+        const cache = await caches.open(precache.strategy.cacheName);
+        const archivos = [...urls].map(([url, clave]) => ({ url, clave }));
+        await reponerApp(archivos, cache, (url) =>
+          self.fetch(url, { cache: 'no-store', credentials: 'same-origin' }),
+        );
+        await leido;
+        const hayNota = (await caches.match(nota, { cacheName: CACHE_APP })) !== undefined;
+        if (estado.confirmada.length > 0 && !hayNota) await guardar(estado);
+      })()
+        .catch(() => undefined)
+        .then(() => {
+          reponiendo = undefined;
+        });
+      return reponiendo;
+    },
+  };
 }
