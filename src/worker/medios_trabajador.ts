@@ -206,7 +206,8 @@ async function seguirLista(cache: Cache, medios: readonly Medio[], nueva: boolea
   const ahora = monotonicClock.now();
   const listas: Medio[] = [];
   for (const medio of medios) {
-    if (!guardadas.has(medio.url)) continue;
+    // One whose download or question still runs is left to the next pass, not stamped and lost.
+    if (!guardadas.has(medio.url) || plan.corre(medio.url)) continue;
     const antes = revisadas.get(medio.url);
     if (antes !== undefined && !hasElapsed(antes, ahora, REVISION_MS)) continue;
     revisadas.set(medio.url, ahora);
@@ -684,6 +685,8 @@ function contarAbierta(url: string, respuesta: Response): Response {
     if (medio !== undefined) plan.revisar([medio]);
   };
   const lector = cuerpo.getReader();
+  const declarada = longitud(respuesta.headers);
+  let entregados = 0;
   const contada = new ReadableStream<Uint8Array>({
     pull: async (control) => {
       try {
@@ -691,7 +694,18 @@ function contarAbierta(url: string, respuesta: Response): Response {
         if (done) {
           cerrar();
           control.close();
-        } else control.enqueue(value);
+          return;
+        }
+        control.enqueue(value);
+        entregados += value.length;
+        // Chromium stops reading once it has the declared length, and never cancels: without
+        // this the answer would count as read for the page's life, and its medium never be
+        // asked about again.
+        if (declarada !== undefined && entregados >= declarada) {
+          cerrar();
+          control.close();
+          lector.cancel().catch(() => undefined);
+        }
       } catch (error) {
         cerrar();
         throw error;
