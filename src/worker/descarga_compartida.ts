@@ -54,8 +54,7 @@ export class DescargaCompartida {
   get viva(): boolean {
     if (this.#estado === 'completa') return true;
     return (
-      this.#estado === 'bajando' &&
-      !hasElapsed(this.#ultimoByte, this.#clock.now(), this.#paradaMs)
+      this.#estado === 'bajando' && !hasElapsed(this.#ultimoByte, this.#clock.now(), this.#paradaMs)
     );
   }
 
