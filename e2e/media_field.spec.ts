@@ -259,19 +259,22 @@ test('with the clocks of the page and the worker set back a day while the screen
   await sw.evaluate(moverReloj, { fecha: DIA });
   await marcar(sw);
   const archivos = ['uno.jpg', 'dos.png'];
-  await entrar(page, h, [UNO(2), DOS(2)]);
+  const playlist = [UNO(2), DOS(2)];
+  // The page's own way: a push of the list it keeps makes it tell the worker to ask.
+  const mismaLista = () => backend!.control.setPlaylist(playlist);
+  await entrar(page, h, playlist);
   await expect.poll(() => nombresGuardados(page)).toEqual(['dos.png', 'uno.jpg']);
-  await revalidar(page);
+  mismaLista();
   await expect.poll(() => archivos.map((f) => preguntas(h, f))).toEqual([1, 1]);
 
   // It finds the time: both clocks go back a day, and then a refresh period passes.
   await page.evaluate(moverReloj, { fecha: -DIA });
   await sw.evaluate(moverReloj, { fecha: -DIA });
-  await revalidar(page);
+  mismaLista();
   await sw.evaluate(moverReloj, { monotono: 301_000 });
   const uno = await muestra('uno.jpg');
   h.put('dos.png', uno);
-  await revalidar(page);
+  mismaLista();
   await expect.poll(() => archivos.map((f) => preguntas(h, f))).toEqual([2, 2]);
   await expect
     .poll(async () => (await guardadas(page)).find((g) => archivo(g.url) === 'dos.png')?.bytes)
