@@ -217,36 +217,43 @@ test('media under signed addresses new at every list cross the network once, and
   });
 });
 
-test('a host whose edges give a new ETag at every answer: five revalidations download nothing again, and a real replacement is kept new', async ({
-  page,
-}) => {
-  test.setTimeout(90_000);
-  const h = await abrir(page, { lastModified: true });
-  h.flapEtags = true;
-  const archivos = ['uno.jpg', 'dos.png', 'clip.webm'];
-  await entrar(page, h, [UNO(2), DOS(2), CLIP(1)]);
-  await expect.poll(() => nombresGuardados(page)).toEqual(['clip.webm', 'dos.png', 'uno.jpg']);
-  const sw = await trabajador(page);
-  await marcar(sw);
-  for (let vuelta = 1; vuelta <= 5; vuelta++) {
-    // A refresh period passes between revalidations.
+for (const { caso, lastModified, extra } of [
+  { caso: 'with a Last-Modified, asked by date: none', lastModified: true, extra: 0 },
+  { caso: 'with tags alone: one, then asked by head', lastModified: false, extra: 1 },
+]) {
+  test(`a host whose edges give a new ETag at every answer, over five revalidations: extra downloads ${caso}; a real replacement is kept new`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const h = await abrir(page, { lastModified });
+    h.flapEtags = true;
+    const archivos = ['uno.jpg', 'dos.png', 'clip.webm'];
+    await entrar(page, h, [UNO(2), DOS(2), CLIP(1)]);
+    await expect.poll(() => nombresGuardados(page)).toEqual(['clip.webm', 'dos.png', 'uno.jpg']);
+    const sw = await trabajador(page);
+    await marcar(sw);
+    const preguntadas = (f: string) =>
+      h.requests.filter((r) => r.file === f && (r.conditional || r.method === 'HEAD')).length;
+    for (let vuelta = 1; vuelta <= 5; vuelta++) {
+      // A refresh period passes between revalidations.
+      await sw.evaluate(moverReloj, { monotono: 301_000 });
+      await revalidar(page);
+      await expect
+        .poll(() => archivos.map((f) => preguntadas(f)), { timeout: 15_000 })
+        .toEqual(archivos.map(() => vuelta));
+    }
+    for (const f of archivos) expect(descargas(h, f), f).toBe(1 + extra);
+
+    const cinco = await muestra('cinco.webp');
+    h.put('dos.png', cinco);
     await sw.evaluate(moverReloj, { monotono: 301_000 });
     await revalidar(page);
     await expect
-      .poll(() => archivos.map((f) => preguntas(h, f)), { timeout: 15_000 })
-      .toEqual(archivos.map(() => vuelta));
-  }
-  for (const f of archivos) expect(descargas(h, f), f).toBeLessThanOrEqual(2);
-
-  const cinco = await muestra('cinco.webp');
-  h.put('dos.png', cinco);
-  await sw.evaluate(moverReloj, { monotono: 301_000 });
-  await revalidar(page);
-  await expect
-    .poll(async () => (await guardadas(page)).find((g) => archivo(g.url) === 'dos.png')?.bytes)
-    .toBe(cinco.length);
-  expect(await sigueMarcado(sw)).toBe(true);
-});
+      .poll(async () => (await guardadas(page)).find((g) => archivo(g.url) === 'dos.png')?.bytes)
+      .toBe(cinco.length);
+    expect(await sigueMarcado(sw)).toBe(true);
+  });
+}
 
 test('with the clocks of the page and the worker set back a day while the screen runs, the kept media are asked about again within a period', async ({
   page,
