@@ -571,8 +571,6 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
       if (medio !== undefined) plan.revisar([medio]);
     };
     const lector = cuerpo.getReader();
-    const declarada = longitud(respuesta.headers);
-    let entregados = 0;
     const contada = new ReadableStream<Uint8Array>({
       pull: async (control) => {
         try {
@@ -580,17 +578,7 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
           if (done) {
             cerrar();
             control.close();
-            return;
-          }
-          control.enqueue(value);
-          entregados += value.length;
-          // Chromium may stop reading once it has the declared length, without a cancel: the
-          // answer would count as read for the page's life, and its medium never be replaced.
-          if (declarada !== undefined && entregados >= declarada) {
-            cerrar();
-            control.close();
-            lector.cancel().catch(() => undefined);
-          }
+          } else control.enqueue(value);
         } catch (error) {
           cerrar();
           throw error;
