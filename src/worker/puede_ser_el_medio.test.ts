@@ -10,7 +10,8 @@ describe('puedeSerElMedio', () => {
     ['text/html; charset=utf-8', false, false],
     ['TEXT/HTML', true, false],
     ['application/xhtml+xml', false, false],
-    ['text/plain', true, false],
+    ['text/xml', true, false],
+    ['text/css', false, false],
     ['application/json', false, false],
     ['application/problem+json', true, false],
     ['application/xml', false, false],
@@ -22,6 +23,8 @@ describe('puedeSerElMedio', () => {
     ['application/octet-stream', false, true],
     ['binary/octet-stream', true, true],
     ['application/mp4', true, true],
+    // A host that does not know the type; the engine sniffs the bytes.
+    ['text/plain', false, true],
     [undefined, false, true],
     ['', true, true],
     // A kind that cannot be drawn by the item's view.

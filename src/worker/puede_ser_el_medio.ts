@@ -7,9 +7,13 @@ interface Cabeceras {
   get(nombre: string): string | null;
 }
 
-/** Types that are documents, never a picture or a video, whatever the item says. */
+/**
+ * Types that are documents, never a picture or a video, whatever the item says. Not text/plain:
+ * misconfigured hosts serve media under it (the engine sniffs the bytes and plays them), and a
+ * portal's page comes as HTML.
+ */
 const DOCUMENTO =
-  /^(?:text|multipart|message|font|model)\/|^application\/(?:json|xml|xhtml\+xml|javascript|x-javascript|ecmascript|x-www-form-urlencoded|pdf|[\w.-]+\+(?:json|xml))$/;
+  /^(?:text\/(?!plain$)|multipart\/|message\/|font\/|model\/)|^application\/(?:json|xml|xhtml\+xml|javascript|x-javascript|ecmascript|x-www-form-urlencoded|pdf|[\w.-]+\+(?:json|xml))$/;
 
 function esencia(cabeceras: Cabeceras): string {
   return (cabeceras.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
