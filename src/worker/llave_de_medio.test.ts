@@ -54,10 +54,10 @@ describe('hermanaDe', () => {
   const nueva = firmada('uno.jpg', 2);
   it.each([
     {
-      caso: 'the copy under the last signature, asked by date too',
+      caso: 'the copy under the last signature',
       guardadas: [firmada('dos.jpg', 1), firmada('uno.jpg', 1)],
       nombrados: [nueva, firmada('dos.jpg', 2)],
-      hermana: { url: firmada('uno.jpg', 1), porFecha: true },
+      hermana: firmada('uno.jpg', 1),
     },
     {
       caso: 'none where the list names the other address too (the query picks the medium)',
@@ -67,10 +67,10 @@ describe('hermanaDe', () => {
       hermana: undefined,
     },
     {
-      caso: 'asked ahead of the list: the copy the older list named, by tag alone',
+      caso: 'asked ahead of the list: the copy the older list named',
       guardadas: [firmada('uno.jpg', 1)],
       nombrados: [firmada('uno.jpg', 1)],
-      hermana: { url: firmada('uno.jpg', 1), porFecha: false },
+      hermana: firmada('uno.jpg', 1),
     },
     {
       caso: 'none for a path nothing kept shares',

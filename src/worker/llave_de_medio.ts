@@ -21,27 +21,19 @@ export function aDesalojar(guardadas: readonly string[], nombrados: ReadonlySet<
   return guardadas.filter((url) => !nombrados.has(url) && !esperan.has(llaveDeMedio(url)));
 }
 
-export interface Hermana {
-  readonly url: string;
-  /** Whether it may be asked about by date: only by tag when the list's word is not in yet. */
-  readonly porFecha: boolean;
-}
-
 /**
- * The kept address to ask `url` about with, among `guardadas` of the same host and path. Where
- * the list names `url`, an address the list also names is another medium (a host whose query
- * picks the medium). Where it does not (the page asked ahead of the list), any may serve, but
- * only a tag, which stands for the bytes, may say they are the same: a date is per address.
+ * The kept address to ask `url` about with, among `guardadas`: one of the same host and path.
+ * Where the list names `url`, an address the list also names is another medium (a host whose
+ * query picks the medium); where it does not (the page asked ahead of the list), any may serve.
  */
 export function hermanaDe(
   url: string,
   guardadas: readonly string[],
   nombrados: ReadonlySet<string>,
-): Hermana | undefined {
+): string | undefined {
   const llave = llaveDeMedio(url);
   const nombrada = nombrados.has(url);
-  const candidata = guardadas.find(
+  return guardadas.find(
     (g) => g !== url && llaveDeMedio(g) === llave && (!nombrada || !nombrados.has(g)),
   );
-  return candidata === undefined ? undefined : { url: candidata, porFecha: nombrada };
 }

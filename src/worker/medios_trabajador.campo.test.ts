@@ -151,15 +151,18 @@ describe('signed addresses', () => {
     expect(pedidos[0]?.headers.get('if-none-match')).toBe('"a"');
   });
 
-  it('a path the list names under two queries is two media', async () => {
+  it.each([
+    ['named under two queries by one list', true],
+    ['under another query by the next list, with a date and no tag', false],
+  ])('a path whose query picks the medium, %s, is downloaded as it is', async (_caso, ambas) => {
     const uno = `${A}?id=1`;
     const dos = `${A}?id=2`;
     red.al(uno, medio(bytes(10), { 'last-modified': FECHA }));
     await keeper.atenderMensaje(lista([imagen(uno)]));
     red.al(dos, medio(bytes(12, 7), { 'last-modified': FECHA }));
-    await keeper.atenderMensaje(lista([imagen(uno), imagen(dos)]));
-    expect(red.a(dos)[0]?.headers.has('if-modified-since')).toBe(false);
-    expect(guardados()).toEqual([uno, dos]);
+    await keeper.atenderMensaje(lista(ambas ? [imagen(uno), imagen(dos)] : [imagen(dos)]));
+    expect(red.a(dos).map((p) => p.headers.has('if-modified-since'))).toEqual([false]);
+    expect(guardados()).toEqual(ambas ? [uno, dos] : [dos]);
     expect(cuerpo(dos)).toEqual(bytes(12, 7));
   });
 });

@@ -271,9 +271,10 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
 
   /**
    * A medium new under this address, whose host and path a kept copy shares (a signed address
-   * whose query changed), asked with the copy's validators: 'guardado' when the copy's bytes are
-   * its own (they are kept under the new address too), the answer when it brings other bytes,
-   * undefined when there is nothing to ask with and it is downloaded as any other.
+   * whose query changed), asked with the copy's tag: 'guardado' when the copy's bytes are its own
+   * (they are kept under the new address too), the answer when it brings other bytes, undefined
+   * when the copy has no tag and it is downloaded as any other. Never by date: a date is the
+   * address's own, and a host whose query picks the medium would answer 304 for another one.
    */
   async function desdeHermana(
     cache: CacheTrabajador,
@@ -285,18 +286,18 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
     const mapa = await (deseados ??= leerDeseados());
     const hermana = hermanaDe(url, await mismaLlave(cache, url), new Set(mapa.keys()));
     if (hermana === undefined) return undefined;
-    const copia = await cache.match(hermana.url, { ignoreVary: true });
-    if (copia === undefined || copia.type === 'opaque' || !puedeSerElMedio(video, copia.headers)) {
+    const copia = await cache.match(hermana, { ignoreVary: true });
+    const etiqueta = copia?.headers.get('etag') ?? null;
+    if (
+      copia === undefined ||
+      etiqueta === null ||
+      copia.type === 'opaque' ||
+      !puedeSerElMedio(video, copia.headers)
+    ) {
       return undefined;
     }
     const fiables = inestables.etiquetasFiables(url);
-    const etiqueta = fiables ? copia.headers.get('etag') : null;
-    const pedido: PedidoDeRevision = hermana.porFecha
-      ? pedidoDeRevision(copia.headers, fiables)
-      : etiqueta === null
-        ? { metodo: 'HEAD', cabeceras: {} }
-        : { metodo: 'GET', cabeceras: { 'if-none-match': etiqueta } };
-    if (pedido.metodo === 'HEAD') return undefined;
+    const pedido: PedidoDeRevision = { metodo: 'GET', cabeceras: { 'if-none-match': etiqueta } };
     let respuesta: Response;
     try {
       respuesta = await intento.pedir(url, pedido.cabeceras);
