@@ -110,13 +110,14 @@ describe('tags', () => {
   it('a copy with a date is asked by its date alone, so a new tag on it downloads nothing', async () => {
     red.al(A, medio(bytes(10), { etag: '"1"', 'last-modified': FECHA }));
     await keeper.atenderMensaje(lista([imagen(A)]));
-    red.al(A, (() =>
-      medio(bytes(10), { etag: '"2"', 'last-modified': FECHA }, 304)) as () => Response);
+    red.al(A, medio(bytes(10), { etag: '"2"', 'last-modified': FECHA }, 304));
     reloj.advance(PERIODO);
     await revalidar();
     const [, pregunta] = red.a(A);
     expect(pregunta?.headers.get('if-modified-since')).toBe(FECHA);
     expect(pregunta?.headers.has('if-none-match')).toBe(false);
+    expect(red.a(A)).toHaveLength(2);
+    expect(cuerpo(A)).toEqual(bytes(10));
   });
 
   it('a new tag on the same bytes is downloaded once; then the host is asked by head', async () => {
