@@ -322,3 +322,39 @@ test('Cache Storage cleared under a running screen: the shell and the media are 
   await expect(reproductor(page)).toBeVisible();
   await seDibujan(page, ['uno.jpg', 'dos.png']);
 });
+
+test("the shell wiped while a captive portal answers: nothing of the portal's is kept as the shell, which comes back after it", async ({
+  page,
+}) => {
+  const h = await abrir(page);
+  await entrar(page, h, [UNO(60)]);
+  await expect.poll(() => nombresGuardados(page)).toEqual(['uno.jpg']);
+  const shell = await archivosDeApp(page);
+  await page.evaluate(async () => {
+    for (const nombre of await caches.keys()) {
+      if (nombre.startsWith('workbox-precache')) await caches.delete(nombre);
+    }
+  });
+
+  h.portal = true;
+  const antes = h.portalAnswers;
+  await revalidar(page);
+  await expect.poll(() => h.portalAnswers).toBeGreaterThan(antes);
+  expect(await archivosDeApp(page)).toBe(0);
+
+  h.portal = false;
+  await revalidar(page);
+  await expect.poll(() => archivosDeApp(page)).toBe(shell);
+  const paginas = await page.evaluate(async () => {
+    const nombre = (await caches.keys()).find((n) => n.startsWith('workbox-precache'))!;
+    const cache = await caches.open(nombre);
+    const textos: string[] = [];
+    for (const pedido of await cache.keys()) {
+      const r = await cache.match(pedido);
+      if (r?.headers.get('content-type')?.startsWith('text/html')) textos.push(await r.text());
+    }
+    return textos;
+  });
+  expect(paginas).toHaveLength(1);
+  expect(paginas[0]).toMatch(/<script[^>]+assets\/[^"']+\.js/);
+});
