@@ -25,9 +25,11 @@ export interface MediaHostOptions {
 
 /** What a captive portal answers every address with. */
 export const PORTAL_PAGE = Buffer.from(
-  '<!DOCTYPE html><html><head><title>Wi-Fi</title></head><body><form action="/login">' +
+  (
+    '<!DOCTYPE html><html><head><title>Wi-Fi</title></head><body><form action="/login">' +
     '<h1>Bienvenido</h1><p>Acepte las condiciones para navegar.</p><input name="habitacion">' +
-    '<button>Conectar</button></form></body></html>'.padEnd(1200, ' '),
+    '<button>Conectar</button></form></body></html>'
+  ).padEnd(1200, ' '),
 );
 
 export interface MediaRequest {
