@@ -40,6 +40,12 @@ describe('aDesalojar', () => {
       fuera: ['https://a.example.com/uno.jpg?s=1'],
     },
     {
+      caso: 'an address without a query is no signed one: the copy under a signature goes',
+      guardadas: [firmada('uno.jpg', 1)],
+      nombrados: ['https://cdn.example.com/uno.jpg'],
+      fuera: [firmada('uno.jpg', 1)],
+    },
+    {
       caso: 'what is named stays',
       guardadas: ['https://a.example.com/uno.jpg'],
       nombrados: ['https://a.example.com/uno.jpg'],

@@ -10,14 +10,21 @@ export function llaveDeMedio(url: string): string {
   return `${destino.origin}${destino.pathname}`;
 }
 
+/** An address with a query: the mark of a signed one, new at every list. */
+export function conQuery(url: string): boolean {
+  return new URL(url).search !== '';
+}
+
 /**
- * Kept addresses no list address names. A kept copy whose host and path a named address shares
- * stays while that address is not kept itself: it may yet be that address's bytes.
+ * Kept addresses no list address names. A kept copy whose host and path a named address with a
+ * query shares stays while that address is not kept itself: it may yet be that address's bytes.
  */
 export function aDesalojar(guardadas: readonly string[], nombrados: ReadonlySet<string>): string[] {
   const guardadasSet = new Set(guardadas);
   const esperan = new Set<string>();
-  for (const url of nombrados) if (!guardadasSet.has(url)) esperan.add(llaveDeMedio(url));
+  for (const url of nombrados) {
+    if (!guardadasSet.has(url) && conQuery(url)) esperan.add(llaveDeMedio(url));
+  }
   return guardadas.filter((url) => !nombrados.has(url) && !esperan.has(llaveDeMedio(url)));
 }
 

@@ -19,7 +19,7 @@ import {
 import { descargaCompleta, esPedidoDeMedio, ordenDeDescarga } from './cache_medios';
 import { DescargaCompartida } from './descarga_compartida';
 import { anunciarPrimeraImagen, primeraLineaDe } from './primera_imagen';
-import { aDesalojar, hermanaDe, llaveDeMedio } from './llave_de_medio';
+import { aDesalojar, conQuery, hermanaDe, llaveDeMedio } from './llave_de_medio';
 import { mismosBytes } from './mismos_bytes';
 import { OrigenesInestables } from './origenes_inestables';
 import { PlanDescargas, type Resultado, type Tarea } from './plan_descargas';
@@ -255,10 +255,16 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
     for (const url of aDesalojar(guardadas, new Set(mapa.keys()))) await cache.delete(url);
   }
 
-  /** The kept addresses that share the host and path of `url`, `url` included. */
+  /**
+   * The kept addresses that share the host and path of `url`, `url` included. Asked of the cache
+   * for that address alone, so that a long list does not list every key at each download; and
+   * only for a signed address.
+   */
   async function mismaLlave(cache: CacheTrabajador, url: string): Promise<string[]> {
+    if (!conQuery(url)) return [];
     const llave = llaveDeMedio(url);
-    return (await cache.keys()).map((p) => p.url).filter((u) => llaveDeMedio(u) === llave);
+    const claves = await cache.keys(url, { ignoreSearch: true, ignoreVary: true });
+    return claves.map((p) => p.url).filter((u) => llaveDeMedio(u) === llave);
   }
 
   /** The copies of the medium at `url` under other addresses that the kept list no longer names. */
