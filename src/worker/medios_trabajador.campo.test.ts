@@ -91,6 +91,31 @@ describe('a captive portal', () => {
   });
 });
 
+describe("a portal's page an older worker kept in place of a medium", () => {
+  const sembrar = () => {
+    cache().sembrar(A, { cuerpo: PORTAL, cabeceras: [['content-type', 'text/html']] });
+    cache().sembrar(NOTA, { cuerpo: new TextEncoder().encode(`i ${A}`) });
+    red.al(A, medio(bytes(10)));
+  };
+
+  it('is never answered: the page gets the medium, which is kept in its place', async () => {
+    sembrar();
+    const respuesta = await keeper.responderMedio(new Request(A), { waitUntil: () => undefined });
+    expect(new Uint8Array(await respuesta.arrayBuffer())).toEqual(bytes(10));
+    await vi.advanceTimersByTimeAsync(0);
+    await keeper.atenderMensaje({ tipo: 'solvane-medios-revalidar' });
+    expect(cuerpo(A)).toEqual(bytes(10));
+  });
+
+  it('goes when it is asked about, and the medium comes with the next pass', async () => {
+    sembrar();
+    await revalidar();
+    expect(guardados()).toEqual([]);
+    await revalidar();
+    expect(cuerpo(A)).toEqual(bytes(10));
+  });
+});
+
 describe('a kept copy without validators', () => {
   it.each([
     ['the same length: nothing more crosses', bytes(10), 1],
