@@ -6,12 +6,12 @@ import type { Cancellation, Http, HttpResponse } from '../platform/http';
 import {
   isJsonArray,
   isJsonObject,
-  JsonArrayReader,
   member,
   parseJson,
+  parseJsonInSteps,
   writeJson,
 } from '../platform/json';
-import type { JsonValue } from '../platform/json';
+import type { JsonArray, JsonValue } from '../platform/json';
 import { realRandom, spread, type Random } from '../platform/random';
 import type { Channel, ChannelFactory, ChannelRegistration } from '../platform/socket';
 import type { SecureStore } from '../platform/store';
@@ -46,7 +46,7 @@ const CLAVE_PRIMEROS = 'solvane_contenidos_primeros';
 export const MAX_CONTENIDOS = 10_000;
 /** 15 s ± 3 s: a fleet dropped at once comes back over six seconds, never twice in 12 s per screen. */
 const MARGEN_RECONEXION = 0.2;
-/** A kept list is read this many items per turn: about 25 ms on a box four times slower than a PC. */
+/** A list is read this many items per turn: about 25 ms on a box four times slower than a PC. */
 const LEIDOS_POR_TURNO = 200;
 /** What a first frame of the kept list reads before anything else: enough for the side buttons and the next item. */
 const PRIMEROS_LEIDOS = 20;
@@ -101,6 +101,9 @@ export class ContenidoService {
   /** The latest list waiting to be kept; a flood of pushes writes only the last one. */
   #porGuardar: readonly Contenido[] | undefined;
   #guardando: Promise<void> | undefined;
+  /** Answers and pushes in their order of arrival; and the latest of them whose list is being read. */
+  #llegadas = 0;
+  #enLectura = 0;
   readonly #origen: () => string;
   readonly #limiteMs: number;
   readonly #reconexionMs: number;
@@ -132,9 +135,13 @@ export class ContenidoService {
   async obtenerContenidoActivo(cancelacion?: Cancellation): Promise<Contenido[] | undefined> {
     try {
       const activos = await this.#pedir('/api/v1/contents/activos', cancelacion);
-      if (activos.status === 200) return leerLista(activos);
+      if (activos.status === 200) {
+        return await this.#leerLista(activos.text(), listaDeRespuesta, cancelacion);
+      }
       const todos = await this.#pedir('/api/v1/contents', cancelacion);
-      if (todos.status === 200) return leerLista(todos);
+      if (todos.status === 200) {
+        return await this.#leerLista(todos.text(), listaDeRespuesta, cancelacion);
+      }
       return todos.status >= 500 ? undefined : [];
     } catch {
       return undefined;
@@ -154,7 +161,12 @@ export class ContenidoService {
       // Signed out: the delete-all already waits behind the write before this one in the shared store.
       if (this._authService.token === undefined) continue;
       try {
-        await this.#almacenamiento?.write(CLAVE_CONTENIDOS, escribirLista(lista));
+        const texto =
+          lista.length > LEIDOS_POR_TURNO
+            ? await this.#escribirPorTurnos(lista)
+            : escribirLista(lista);
+        if (this._authService.token === undefined) continue;
+        await this.#almacenamiento?.write(CLAVE_CONTENIDOS, texto);
         // The first items only once the whole list is kept: a list that could not be written does
         // not get the first items of one that was never kept. Signed out meanwhile, nothing more.
         if (this._authService.token === undefined) continue;
@@ -167,6 +179,16 @@ export class ContenidoService {
       }
     }
     this.#guardando = undefined;
+  }
+
+  /** `escribirLista`'s text, written LEIDOS_POR_TURNO items a turn: a long list is no long task. */
+  async #escribirPorTurnos(lista: readonly Contenido[]): Promise<string> {
+    const partes: string[] = [];
+    await this.#porTurnos(lista[Symbol.iterator](), 0, (item) => {
+      partes.push(writeJson(item.toJson()));
+      return true;
+    });
+    return `[${partes.join(',')}]`;
   }
 
   /**
@@ -211,16 +233,17 @@ export class ContenidoService {
   async #leerEnPartes(primeros: number): Promise<ListaGuardada | undefined> {
     try {
       const texto = await this.#almacenamiento?.read(CLAVE_CONTENIDOS);
-      if (texto === undefined) return undefined;
-      const lector = new JsonArrayReader(texto);
+      // Only a top array's steps are the list's items, and they are handed on before its end.
+      if (texto === undefined || !/^[ \t\n\r]*\[/.test(texto)) return undefined;
+      const pasos = parseJsonInSteps(texto);
       const lista: Contenido[] = [];
-      for (let elemento = lector.next(); elemento !== undefined; elemento = lector.next()) {
-        lista.push(Contenido.fromJson(elemento));
+      for (let paso = pasos.next(); paso.done !== true; paso = pasos.next()) {
+        lista.push(Contenido.fromJson(paso.value));
         if (lista.length === primeros) {
           // The first frame is drawn in a turn of its own, not in the one that decoded the list,
           // and before the rest is read.
           await nextTurn(this.#timers);
-          const resto = this.#leerResto(lector, lista);
+          const resto = this.#leerResto(pasos, lista);
           return { primeros: lista.slice(), completa: () => resto };
         }
       }
@@ -231,19 +254,76 @@ export class ContenidoService {
     }
   }
 
-  async #leerResto(lector: JsonArrayReader, lista: Contenido[]): Promise<Contenido[] | undefined> {
+  async #leerResto(
+    pasos: Iterator<JsonValue>,
+    lista: Contenido[],
+  ): Promise<Contenido[] | undefined> {
     try {
       await nextTurn(this.#timers);
-      for (let elemento = lector.next(); elemento !== undefined; elemento = lector.next()) {
-        if (lista.length === MAX_CONTENIDOS) return undefined;
+      const fin = await this.#porTurnos(pasos, lista.length, (elemento) => {
+        if (lista.length === MAX_CONTENIDOS) return false;
         lista.push(Contenido.fromJson(elemento));
-        if (lista.length % LEIDOS_POR_TURNO === 0) await nextTurn(this.#timers);
-      }
-      // Whoever takes a long list over does so in a turn of its own.
-      if (lista.length > LEIDOS_POR_TURNO) await nextTurn(this.#timers);
-      return lista;
+        return true;
+      });
+      return fin === undefined ? undefined : lista;
     } catch {
       return undefined;
+    }
+  }
+
+  /**
+   * An answer or a push, read a slice per turn as the kept list is: its text in steps, then the
+   * items of the list `elegir` finds in it (undefined: a message that brings no list). A read that
+   * takes turns is given up, undefined, once a list that came later is being read or was taken, or
+   * `cancelacion` gave it up; throws where the whole read would.
+   */
+  async #leerLista(
+    texto: string,
+    elegir: (cuerpo: JsonValue) => JsonArray | undefined,
+    cancelacion?: Cancellation,
+  ): Promise<Contenido[] | undefined> {
+    const llegada = ++this.#llegadas;
+    const vigente = () => llegada >= this.#enLectura && cancelacion?.cancelled !== true;
+    const fin = await this.#porTurnos(parseJsonInSteps(texto), 0, () => true, vigente);
+    if (fin === undefined) return undefined;
+    const elementos = elegir(fin.value);
+    if (elementos === undefined) return undefined;
+    this.#enLectura = Math.max(this.#enLectura, llegada);
+    const lista: Contenido[] = [];
+    const leida = await this.#porTurnos(
+      elementos[Symbol.iterator](),
+      0,
+      (elemento) => {
+        lista.push(Contenido.fromJson(elemento));
+        return true;
+      },
+      vigente,
+    );
+    return leida === undefined ? undefined : lista;
+  }
+
+  /**
+   * Hands each step of `pasos` to `tomar`, LEIDOS_POR_TURNO a turn, so a long list holds no long
+   * task; `leidos` were taken before. The last step; undefined once `tomar` refused a step or,
+   * after a turn, `vigente` says the read was overtaken.
+   */
+  async #porTurnos<T, R>(
+    pasos: Iterator<T, R>,
+    leidos: number,
+    tomar: (paso: T) => boolean,
+    vigente: () => boolean = () => true,
+  ): Promise<IteratorReturnResult<R> | undefined> {
+    for (let paso = pasos.next(); ; paso = pasos.next()) {
+      if (paso.done === true) {
+        // Whoever takes a long list over does so in a turn of its own.
+        if (leidos > LEIDOS_POR_TURNO) await nextTurn(this.#timers);
+        return leidos > LEIDOS_POR_TURNO && !vigente() ? undefined : paso;
+      }
+      if (!tomar(paso.value)) return undefined;
+      if (++leidos % LEIDOS_POR_TURNO === 0) {
+        await nextTurn(this.#timers);
+        if (!vigente()) return undefined;
+      }
     }
   }
 
@@ -298,16 +378,15 @@ export class ContenidoService {
   }
 
   #alRecibir(datos: unknown): void {
-    try {
-      if (typeof datos !== 'string') return;
-      const mensaje = parseJson(datos);
-      if (!isJsonObject(mensaje) || mensaje.get('tipo') !== 'actualizacion_contenido') return;
-      const contenidos = member(mensaje, 'contenidos');
-      if (!isJsonArray(contenidos) || contenidos.length > MAX_CONTENIDOS) return;
-      this._controladorActualizaciones.publish(contenidos.map((e) => Contenido.fromJson(e)));
-    } catch {
-      // An unreadable push is dropped; the channel stays open.
-    }
+    if (typeof datos !== 'string') return;
+    this.#leerLista(datos, listaDeEmpuje).then(
+      (lista) => {
+        if (lista !== undefined) this._controladorActualizaciones.publish(lista);
+      },
+      () => {
+        // An unreadable push is dropped; the channel stays open.
+      },
+    );
   }
 
   #alCaer(): void {
@@ -341,13 +420,18 @@ function cerrarSinFallar(canal: Channel | undefined): void {
   }
 }
 
-function leerLista(respuesta: HttpResponse): Contenido[] {
-  const cuerpo = parseJson(respuesta.text());
+function listaDeRespuesta(cuerpo: JsonValue): JsonArray {
   let lista: JsonValue | undefined = cuerpo;
   if (!isJsonArray(cuerpo)) {
     if (!isJsonObject(cuerpo)) throw new TypeError();
     lista = member(cuerpo, 'data') ?? member(cuerpo, 'contenidos') ?? [];
   }
   if (!isJsonArray(lista) || lista.length > MAX_CONTENIDOS) throw new TypeError();
-  return lista.map((elemento) => Contenido.fromJson(elemento));
+  return lista;
+}
+
+function listaDeEmpuje(mensaje: JsonValue): JsonArray | undefined {
+  if (!isJsonObject(mensaje) || mensaje.get('tipo') !== 'actualizacion_contenido') return undefined;
+  const contenidos = member(mensaje, 'contenidos');
+  return isJsonArray(contenidos) && contenidos.length <= MAX_CONTENIDOS ? contenidos : undefined;
 }

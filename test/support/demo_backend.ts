@@ -33,6 +33,8 @@ export interface StartOptions {
   /** Player origins allowed by CORS besides the backend's own. */
   origins?: readonly string[];
   distDir?: string;
+  /** Where /media/ is served from; the repository's sample media otherwise. */
+  mediaDir?: string;
   /** Keeps sessions in this file, so a backend started again on it knows them. */
   stateFile?: string;
   /** PEM certificate and key: the backend then serves https and wss. */
@@ -76,6 +78,7 @@ export async function startDemoBackend(options: StartOptions = {}): Promise<Runn
       origins: options.origins ?? [],
       control: true,
       distDir: options.distDir ? resolve(options.distDir) : TEST_DIST,
+      ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}),
       ...(options.tls ? { tls: options.tls } : {}),
       ...(options.stateFile ? { stateFile: options.stateFile } : {}),
       watchIntervalMs: 50,
