@@ -234,13 +234,17 @@ for (const { caso, lastModified, extra } of [
     await marcar(sw);
     const preguntadas = (f: string) =>
       h.requests.filter((r) => r.file === f && (r.conditional || r.method === 'HEAD')).length;
+    // The page may have asked once already, when its start brought the list again.
+    const antes = archivos.map(preguntadas);
     for (let vuelta = 1; vuelta <= 5; vuelta++) {
       // A refresh period passes between revalidations.
       await sw.evaluate(moverReloj, { monotono: 301_000 });
       await revalidar(page);
       await expect
-        .poll(() => archivos.map((f) => preguntadas(f)), { timeout: 15_000 })
-        .toEqual(archivos.map(() => vuelta));
+        .poll(() => archivos.every((f, i) => preguntadas(f) >= antes[i]! + vuelta), {
+          timeout: 15_000,
+        })
+        .toBe(true);
     }
     for (const f of archivos) expect(descargas(h, f), f).toBe(1 + extra);
 
