@@ -532,6 +532,8 @@ describe('ContenidoService long lists from the network and the channel', () => {
   ])('gives no list for a long answer with %s, late in it', async (_, items) => {
     const { servicio, timers } = montar(`[${items.join(',')}]`);
     await expect(servicio.obtenerContenidoActivo()).resolves.toBeUndefined();
+    // Only the failed first load's next try is left, no turn of the read.
+    servicio.desconectar();
     expect(timers.pending).toBe(0);
   });
 

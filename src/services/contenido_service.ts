@@ -1,11 +1,12 @@
 /** The player's one source of content: the active-list fetch and the live update channel. */
-import { Contenido, escribirLista } from '../models/contenido';
+import { Contenido, escribirLista, mismasListas } from '../models/contenido';
 import { Broadcast } from '../platform/broadcast';
 import type { Stream } from '../platform/broadcast';
 import type { Cancellation, Http, HttpResponse } from '../platform/http';
 import {
   isJsonArray,
   isJsonObject,
+  JsonNumber,
   member,
   parseJson,
   parseJsonInSteps,
@@ -33,6 +34,8 @@ export interface PuertosContenido {
   readonly reconexionMs?: number;
   /** Spreads each attempt over the mean ± a fifth, so screens dropped together do not return together. */
   readonly aleatorio?: Random;
+  /** Mean wait before a failed first load is asked again; it doubles at each failure, up to the refresh. */
+  readonly reintentoCargaMs?: number;
 }
 
 const CLAVE_CONTENIDOS = 'solvane_contenidos';
@@ -50,6 +53,16 @@ const MARGEN_RECONEXION = 0.2;
 const LEIDOS_POR_TURNO = 200;
 /** What a first frame of the kept list reads before anything else: enough for the side buttons and the next item. */
 const PRIMEROS_LEIDOS = 20;
+/** The screen's own refresh period: retries of a failed first load grow no longer. */
+const RECARGA_MAX_MS = 300_000;
+/**
+ * The backend's keep-alive: `{"tipo":"latido","intervaloSegundos":30}`. Players that do not know
+ * it ignore it as any other "tipo".
+ */
+const TIPO_LATIDO = 'latido';
+const LATIDO_MS = 30_000;
+/** Periods without a word from a backend known to send keep-alives before its channel counts as dead. */
+const LATIDOS_PERDIDOS = 3;
 
 /** The kept list as read at start: its first items at once, the whole list when asked for. */
 export interface ListaGuardada {
@@ -108,6 +121,33 @@ export class ContenidoService {
   readonly #limiteMs: number;
   readonly #reconexionMs: number;
   readonly #aleatorio: Random;
+  readonly #reintentoCargaMs: number;
+  /** Tells the screen to ask for the list: a channel came back, or a failed first load is due again. */
+  readonly #recargas = new Broadcast<void>();
+  readonly #temporizadorRecarga: TimerSlot;
+  /** Fires when a backend known to send keep-alives has been silent too long. */
+  readonly #vigilancia: TimerSlot;
+  /** A screen has set the channel up and not yet called `desconectar`. */
+  #activo = false;
+  /** Channels opened since the screen set the channel up: only the first follows a load. */
+  #aperturas = 0;
+  /** The open channel, once its connection is made. */
+  #canalAbierto: Channel | undefined;
+  /** A list came from the backend since the screen set the channel up. */
+  #listaEnMano = false;
+  /** Failed loads in a row while no list came: the next retry waits twice as long. */
+  #fallosSeguidos = 0;
+  /** A later channel opened and no list has come since: its ask is tried again even with a kept list. */
+  #recuperando = false;
+  /** The kept list last read has items: a screen plays it while its first load fails. */
+  #hayGuardada = false;
+  /** The last list from the backend, and the channel that was open when it came. */
+  #ultima:
+    { readonly lista: readonly Contenido[]; readonly canal: Channel | undefined } | undefined;
+  /** The backend sends keep-alives, this often; undefined until one came. */
+  #latidoMs: number | undefined;
+  /** Something came on the open channel since it opened. */
+  #oido = false;
 
   private constructor(puertos: PuertosContenido) {
     this._authService = puertos.authService;
@@ -120,10 +160,22 @@ export class ContenidoService {
     this.#limiteMs = puertos.limiteMs ?? 10_000;
     this.#reconexionMs = puertos.reconexionMs ?? 15_000;
     this.#aleatorio = puertos.aleatorio ?? realRandom;
+    this.#reintentoCargaMs = puertos.reintentoCargaMs ?? 15_000;
+    this.#temporizadorRecarga = new TimerSlot(puertos.timers);
+    this.#vigilancia = new TimerSlot(puertos.timers);
   }
 
   get actualizaciones(): Stream<readonly Contenido[]> {
     return this._controladorActualizaciones;
+  }
+
+  /**
+   * Moments the screen should ask for the list as at a refresh: a few seconds after a channel
+   * other than the first came back (a push may have been missed meanwhile), and while no list has
+   * come since the start or that channel, after each failed load with a growing wait.
+   */
+  get recargas(): Stream<void> {
+    return this.#recargas;
   }
 
   /**
@@ -133,6 +185,13 @@ export class ContenidoService {
    * not read, or `cancelacion` gave the requests up.
    */
   async obtenerContenidoActivo(cancelacion?: Cancellation): Promise<Contenido[] | undefined> {
+    const lista = await this.#obtener(cancelacion);
+    if (lista === undefined) this.#alFallarCarga();
+    else this.#alLlegarCarga(lista);
+    return lista;
+  }
+
+  async #obtener(cancelacion: Cancellation | undefined): Promise<Contenido[] | undefined> {
     try {
       const activos = await this.#pedir('/api/v1/contents/activos', cancelacion);
       if (activos.status === 200) {
@@ -145,6 +204,46 @@ export class ContenidoService {
       return todos.status >= 500 ? undefined : [];
     } catch {
       return undefined;
+    }
+  }
+
+  /**
+   * Until a list comes, each failure asks for the next try, 15 s ± 3 s then twice as long each
+   * time: after a later channel opened, and at a start with nothing kept (a kept list plays on
+   * until the refresh, as the screen always did).
+   */
+  #alFallarCarga(): void {
+    if (!this.#activo || this.#listaEnMano || this.#temporizadorRecarga.pending) return;
+    const reintentar = () => this.#recuperando || !this.#hayGuardada;
+    if (!reintentar()) return;
+    const media = Math.min(this.#reintentoCargaMs * 2 ** this.#fallosSeguidos, RECARGA_MAX_MS);
+    this.#fallosSeguidos++;
+    // The kept list may be read only after the first load failed: asked again when due.
+    this.#temporizadorRecarga.once(
+      spread(this.#aleatorio, media, media * MARGEN_RECONEXION),
+      () => {
+        if (reintentar()) this.#recargas.publish();
+      },
+    );
+  }
+
+  #alLlegarCarga(lista: readonly Contenido[]): void {
+    if (!this.#activo) return;
+    this.#listaEnMano = true;
+    this.#recuperando = false;
+    this.#fallosSeguidos = 0;
+    const ultima = this.#ultima;
+    this.#ultima = { lista, canal: this.#canalAbierto };
+    // A list changed under a channel that was open all along and pushed nothing: that channel
+    // is deaf. A backend with keep-alives is judged by their silence instead.
+    if (
+      this.#latidoMs === undefined &&
+      ultima !== undefined &&
+      ultima.canal !== undefined &&
+      ultima.canal === this.#canalAbierto &&
+      !mismasListas(lista, ultima.lista)
+    ) {
+      this.#sustituirCanal();
     }
   }
 
@@ -196,8 +295,14 @@ export class ContenidoService {
    * read a slice per turn, so a long list holds no long task.
    */
   async contenidosGuardados(): Promise<readonly Contenido[] | undefined> {
-    const partes = await this.#leerEnPartes(PRIMEROS_LEIDOS);
+    const partes = this.#anotarGuardada(await this.#leerEnPartes(PRIMEROS_LEIDOS));
     return partes?.completa();
+  }
+
+  /** Whether a screen has a kept list to play, which spares it the retries of a failed first load. */
+  #anotarGuardada(partes: ListaGuardada | undefined): ListaGuardada | undefined {
+    this.#hayGuardada = (partes?.primeros.length ?? 0) > 0;
+    return partes;
   }
 
   /**
@@ -209,12 +314,12 @@ export class ContenidoService {
     primeros = PRIMEROS_LEIDOS,
   ): Promise<ListaGuardada | undefined> {
     const aparte = await this.#leerPrimeros(primeros);
-    if (aparte === undefined) return this.#leerEnPartes(primeros);
+    if (aparte === undefined) return this.#anotarGuardada(await this.#leerEnPartes(primeros));
     let completa: Promise<readonly Contenido[] | undefined> | undefined;
-    return {
+    return this.#anotarGuardada({
       primeros: aparte,
       completa: () => (completa ??= this.contenidosGuardados()),
-    };
+    });
   }
 
   /** The first items kept apart; undefined where a build before them kept the list, or they do not read. */
@@ -338,6 +443,10 @@ export class ContenidoService {
   /** Opens the live channel unless one is open or opening; never throws. */
   conectarWebSocket(): void {
     if (this._conectando || this._canal !== undefined) return;
+    if (!this.#activo) {
+      this.#activo = true;
+      this.#aperturas = 0;
+    }
     this._conectando = true;
     let canal: Channel | undefined;
     try {
@@ -365,7 +474,8 @@ export class ContenidoService {
       // A late end from an earlier channel must not clear this one and open a second.
       this._suscripcion?.cancel();
       this._suscripcion = canal.listen({
-        onMessage: (datos) => this.#alRecibir(datos),
+        onMessage: (datos) => this.#alRecibir(canal, datos),
+        onOpen: () => this.#alAbrir(canal),
         onError: () => this.#alCaer(),
         onEnd: () => this.#alCaer(),
       });
@@ -377,11 +487,51 @@ export class ContenidoService {
     }
   }
 
-  #alRecibir(datos: unknown): void {
+  #alAbrir(canal: Channel | undefined): void {
+    if (canal === undefined || canal !== this._canal) return;
+    this.#canalAbierto = canal;
+    this.#oido = false;
+    this.#aperturas++;
+    this.#vigilar();
+    // The first channel of a start follows its load; a later one may have missed a push, and
+    // until a list comes its ask is tried again as a failed first load is.
+    if (this.#aperturas > 1) {
+      this.#listaEnMano = false;
+      this.#recuperando = true;
+      this.#fallosSeguidos = 0;
+      const margen = this.#reconexionMs * MARGEN_RECONEXION;
+      this.#temporizadorRecarga.once(spread(this.#aleatorio, margen, margen), () =>
+        this.#recargas.publish(),
+      );
+    }
+  }
+
+  #alRecibir(canal: Channel | undefined, datos: unknown): void {
+    // Any word from the backend shows the channel is alive.
+    if (canal === this._canal) {
+      this.#oido = true;
+      this.#vigilar();
+    }
     if (typeof datos !== 'string') return;
-    this.#leerLista(datos, listaDeEmpuje).then(
+    const abierto = this.#canalAbierto;
+    this.#leerLista(datos, (mensaje) => {
+      if (isJsonObject(mensaje) && mensaje.get('tipo') === TIPO_LATIDO) {
+        this.#alLatir(member(mensaje, 'intervaloSegundos'));
+        return undefined;
+      }
+      return listaDeEmpuje(mensaje);
+    }).then(
       (lista) => {
-        if (lista !== undefined) this._controladorActualizaciones.publish(lista);
+        if (lista === undefined) return;
+        if (this.#activo) {
+          // The pushed list is the current one: no ask for it is still needed.
+          this.#temporizadorRecarga.cancel();
+          this.#listaEnMano = true;
+          this.#recuperando = false;
+          this.#fallosSeguidos = 0;
+          this.#ultima = { lista, canal: abierto };
+        }
+        this._controladorActualizaciones.publish(lista);
       },
       () => {
         // An unreadable push is dropped; the channel stays open.
@@ -389,8 +539,37 @@ export class ContenidoService {
     );
   }
 
+  /** A keep-alive: from now on this backend's silence means a dead channel. */
+  #alLatir(intervalo: JsonValue | undefined): void {
+    const segundos = intervalo instanceof JsonNumber ? Number(intervalo.text) : Number.NaN;
+    const nuevo = segundos >= 1 && segundos <= 300 ? segundos * 1000 : LATIDO_MS;
+    const primero = this.#latidoMs === undefined;
+    this.#latidoMs = nuevo;
+    if (primero) this.#vigilar();
+  }
+
+  /** Starts the silence count again, where the backend is known to send keep-alives. */
+  #vigilar(): void {
+    if (this.#latidoMs === undefined || this.#canalAbierto === undefined) return;
+    this.#vigilancia.once(this.#latidoMs * LATIDOS_PERDIDOS, () => {
+      // Not one word since the opening: the backend may no longer send keep-alives, and watching
+      // for them would replace every channel in turn. Refreshes judge the channel from now on.
+      if (!this.#oido) this.#latidoMs = undefined;
+      this.#sustituirCanal();
+    });
+  }
+
+  /** The channel is deaf: it is dropped as if it had ended, and a new one follows as after a drop. */
+  #sustituirCanal(): void {
+    this._suscripcion?.cancel();
+    cerrarSinFallar(this._canal);
+    this.#alCaer();
+  }
+
   #alCaer(): void {
     this._canal = undefined;
+    this.#canalAbierto = undefined;
+    this.#vigilancia.cancel();
     this._programarReconexion();
   }
 
@@ -406,9 +585,17 @@ export class ContenidoService {
   /** Closes the channel and calls off any pending attempt; its own close schedules nothing. */
   desconectar(): void {
     this._temporizadorReconexion.cancel();
+    this.#temporizadorRecarga.cancel();
+    this.#vigilancia.cancel();
     this._suscripcion?.cancel();
     cerrarSinFallar(this._canal);
     this._canal = undefined;
+    this.#canalAbierto = undefined;
+    this.#activo = false;
+    this.#listaEnMano = false;
+    this.#recuperando = false;
+    this.#fallosSeguidos = 0;
+    this.#ultima = undefined;
   }
 }
 

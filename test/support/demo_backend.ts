@@ -39,6 +39,8 @@ export interface StartOptions {
   stateFile?: string;
   /** PEM certificate and key: the backend then serves https and wss. */
   tls?: { cert: string; key: string };
+  /** The channel's keep-alive period in ms; 0 sends none. */
+  keepAliveMs?: number;
 }
 
 export interface RunningDemoBackend {
@@ -81,6 +83,7 @@ export async function startDemoBackend(options: StartOptions = {}): Promise<Runn
       ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}),
       ...(options.tls ? { tls: options.tls } : {}),
       ...(options.stateFile ? { stateFile: options.stateFile } : {}),
+      ...(options.keepAliveMs === undefined ? {} : { keepAliveMs: options.keepAliveMs }),
       watchIntervalMs: 50,
       log: (line) => messages.push(line),
     });
