@@ -15,6 +15,7 @@ import {
   type MediaHostOptions,
   type MediaRequest,
 } from '../test/support/media_host';
+import { contenidoIndexedDb } from './support/guardia';
 import { CINCO, CLIP, CUATRO, DOS, TRES, UNO, iniciarSesion, reproductor } from './support/session';
 
 let backend: RunningDemoBackend | undefined;
@@ -300,7 +301,7 @@ const archivosDeApp = (page: Page): Promise<number> =>
     return nombre === undefined ? 0 : (await (await caches.open(nombre)).keys()).length;
   });
 
-test('Cache Storage cleared under a running screen: the shell and the media are kept again, and a restart with no network plays', async ({
+test('Cache Storage and IndexedDB cleared under a running screen: the shell, the media and the session are kept again, and a restart with no network plays, signed in', async ({
   page,
 }) => {
   test.setTimeout(90_000);
@@ -309,15 +310,24 @@ test('Cache Storage cleared under a running screen: the shell and the media are 
   await expect.poll(() => nombresGuardados(page)).toEqual(['dos.png', 'uno.jpg']);
   const shell = await archivosDeApp(page);
   expect(shell).toBeGreaterThan(3);
+  const claves = async (): Promise<string[]> =>
+    (await contenidoIndexedDb(page)).map((r) => r.key).sort();
+  const guardadasEnDb = await claves();
+  expect(guardadasEnDb).toContain('solvane_access_token');
 
-  await page.evaluate(async () => {
-    for (const nombre of await caches.keys()) await caches.delete(nombre);
+  // As an engine short of room, or a management tool, does it: the page goes on running.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(h.url).origin,
+    storageTypes: 'cache_storage,indexeddb',
   });
   expect(await archivosDeApp(page)).toBe(0);
-  // The next answer of the backend, the same list: the screen tells the worker, which keeps again.
+  await expect.poll(claves).toEqual([]);
+  // The next answer of the backend, the same list: the screen keeps again what it holds.
   backend!.control.setPlaylist([UNO(1), DOS(1)]);
   await expect.poll(() => archivosDeApp(page), { timeout: 15_000 }).toBe(shell);
   await expect.poll(() => nombresGuardados(page)).toEqual(['dos.png', 'uno.jpg']);
+  await expect.poll(claves).toEqual(guardadasEnDb);
 
   await backend!.close();
   backend = undefined;
