@@ -111,9 +111,16 @@ registerRoute(
   },
 );
 
+/** A new build is on its way: it brings its own files, and the shell of this one will go. */
+const llegaOtraBuild = (): boolean =>
+  self.registration.installing !== null || self.registration.waiting !== null;
+
 self.addEventListener('message', (evento) => {
   // A page that speaks is a running screen: what a wipe took of the shell comes back.
   evento.waitUntil(
-    Promise.all([medios.atenderMensaje(evento.data), versiones.reponer()]).catch(() => undefined),
+    Promise.all([
+      medios.atenderMensaje(evento.data),
+      llegaOtraBuild() ? undefined : versiones.reponer(),
+    ]).catch(() => undefined),
   );
 });
