@@ -32,6 +32,8 @@ const PROGRESO_MS = 30_000;
 const PARADA_MS = 3_000;
 /** The bodies of running downloads held to answer the page; a larger one goes straight to the cache. */
 const MEMORIA_MAX = 48 * 1024 * 1024;
+/** A page's request for a medium waits at most that long while the screen's own downloads run. */
+const TURNO_MS = 60_000;
 /** A kept medium is asked about at most once in a refresh period. */
 const REVISION_MS = 300_000;
 
@@ -139,6 +141,10 @@ let cola: Promise<void> = Promise.resolve();
 export function atenderMensaje(datos: unknown): Promise<void> {
   const mensaje = leerMensaje(datos);
   if (mensaje === undefined) return Promise.resolve();
+  if (mensaje.tipo === 'solvane-medios-a-la-vista') {
+    plan.aLaVista(mensaje.urls);
+    return Promise.resolve();
+  }
   if (mensaje.tipo === 'solvane-medios-revalidar') {
     cola = cola.then(revalidar).catch(() => undefined);
     return cola.then(() => plan.ocioso());
@@ -276,6 +282,18 @@ class Intento {
     typeof AbortController === 'function' ? new AbortController() : undefined;
   #lector: ReadableStreamDefaultReader<Uint8Array> | undefined;
   #alCortar: (() => void)[] = [];
+  /** Set while the line goes to another download: the body is not read, so its host slows down. */
+  #cedido: Promise<void> | undefined;
+  #seguir: (() => void) | undefined;
+
+  ceder(ceder: boolean): void {
+    if (ceder && this.#cedido === undefined && !this.cortado) {
+      this.#cedido = new Promise((seguir) => (this.#seguir = seguir));
+    } else if (!ceder) {
+      this.#seguir?.();
+      this.#cedido = this.#seguir = undefined;
+    }
+  }
 
   abandonar(): void {
     this.abandonado = true;
@@ -287,6 +305,7 @@ class Intento {
     this.cortado = true;
     this.#control?.abort();
     this.#lector?.cancel().catch(() => undefined);
+    this.ceder(false);
     for (const accion of this.#alCortar) accion();
     this.#alCortar = [];
   }
@@ -332,6 +351,7 @@ class Intento {
   async leerTodo(respuesta: Response, alTrozo: (trozo: Uint8Array) => void): Promise<void> {
     const lector = this.lector(respuesta);
     for (;;) {
+      await this.#cedido;
       const { done, value } = await conLimite(lector.read(), PROGRESO_MS, () => this.#cortar());
       if (done) return;
       if (this.cortado) throw new TypeError('given up');
@@ -344,6 +364,7 @@ class Intento {
     const lector = this.lector(respuesta);
     return new ReadableStream<Uint8Array>({
       pull: async (control) => {
+        await this.#cedido;
         const { done, value } = await conLimite(lector.read(), PROGRESO_MS, () => this.#cortar());
         if (done) control.close();
         else control.enqueue(value);
@@ -464,6 +485,7 @@ function bajar(medio: Medio): Tarea {
   return {
     hecha: hecha.then((r) => (intento.abandonado ? 'dejado' : r)),
     abandonar: () => intento.abandonar(),
+    ceder: (ceder) => intento.ceder(ceder),
   };
 }
 
@@ -545,7 +567,7 @@ function revisar(medio: Medio): Tarea {
       return 'fallo';
     }
   })();
-  return { hecha, abandonar: () => intento.abandonar() };
+  return { hecha, abandonar: () => intento.abandonar(), ceder: (ceder) => intento.ceder(ceder) };
 }
 
 /** Runs `accion` once the page reads no answer for `url`. */
@@ -661,6 +683,8 @@ async function responder(
   const medio = await medioDeseado(url);
   // What did not fit, or whose host failed lately, streams until the next list.
   if (vaciado || plan.sinCupo(url) || plan.enEspera(url)) return self.fetch(pedido);
+  // What the screen needs sooner has the line first (a preload of the next picture waits).
+  await esperar(plan.turno(url), TURNO_MS);
   const rango = pedido.headers.get('range');
   let descarga = await unirse(url);
   if (
