@@ -8,6 +8,12 @@ export const NOTA_LISTA = 'solvane-medios-lista';
 /** Before the media cache, pictures had a cache of their own; a new worker drops it. */
 export const CACHES_ANTIGUAS = ['solvane-imagenes'];
 
+/**
+ * The id of the kept first picture that the worker draws in the shell it serves, with the page's
+ * own classes: the page's first view takes that element over.
+ */
+export const IMAGEN_DEL_ARRANQUE = 'solvane-primera-imagen';
+
 /** One medium of the kept list; videos are kept only when they can be answered in ranges. */
 export interface Medio {
   readonly url: string;

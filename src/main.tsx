@@ -19,6 +19,7 @@ import { createVideoPlayerFactory } from './platform/video';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
 import { PlayerScreen } from './screens/player_screen/player_screen';
+import { descartarDelArranque } from './screens/player_screen/imagen_del_arranque';
 import { crearPrecarga } from './screens/player_screen/precarga';
 import { congelarCuadro } from './screens/player_screen/vistas_medios';
 import { AuthService } from './services/auth_service';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   const horizontal = lockLandscape();
   if (!contextoSeguro(window)) {
     girar(nodo, await horizontal);
+    descartarDelArranque(document);
     render(<PantallaNoSegura />, nodo);
     return;
   }
@@ -76,6 +78,10 @@ async function main(): Promise<void> {
   // the session and the kept items: the two together would be one long task on a slow box.
   await nextTurn(realTimers);
   girar(nodo, enHorizontal);
+  // The shell's picture lies outside the root, unturned: a turned root draws its own.
+  if (!enHorizontal && window.matchMedia('(orientation: portrait)').matches) {
+    descartarDelArranque(document);
+  }
   render(
     <RaizContext.Provider value={raiz}>
       <SolvaneTV
@@ -85,6 +91,8 @@ async function main(): Promise<void> {
     </RaizContext.Provider>,
     nodo,
   );
+  // A first screen other than this picture's view: nothing of the shell stays over it.
+  descartarDelArranque(document);
   ocultarCursorInactivo(document.documentElement, raiz.timers);
   raiz.actualizacion?.iniciar();
 }

@@ -19,7 +19,7 @@ import {
 } from '../contrato_trabajador';
 import { descargaCompleta, esPedidoDeMedio, ordenDeDescarga } from './cache_medios';
 import { DescargaCompartida } from './descarga_compartida';
-import { anunciarPrimeraImagen, primeraLineaDe } from './primera_imagen';
+import { ponerPrimeraImagen, primeraLineaDe } from './primera_imagen';
 import { PlanDescargas, type Resultado, type Tarea } from './plan_descargas';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -63,7 +63,7 @@ export function esPedidoDelTrabajador(metodo: string, modo: string, url: string)
   return esPedidoDeMedio(metodo, modo, url, ORIGEN_BACKEND) && url !== LISTA;
 }
 
-/** The shell, for a page that starts, with the kept list's first picture announced in it. */
+/** The shell, for a page that starts, with the kept list's first picture announced and drawn in it. */
 export async function conPrimeraImagen(pagina: Promise<Response>): Promise<Response> {
   // The note is read while the page is: neither waits for the other.
   const primera = primeraDeLaNota();
@@ -72,7 +72,7 @@ export async function conPrimeraImagen(pagina: Promise<Response>): Promise<Respo
   const medio = await primera;
   if (medio === undefined || medio.video) return respuesta;
   try {
-    const html = anunciarPrimeraImagen(await respuesta.clone().text(), medio);
+    const html = ponerPrimeraImagen(await respuesta.clone().text(), medio);
     const cabeceras = new Headers(respuesta.headers);
     cabeceras.delete('content-length');
     return new Response(html, {
