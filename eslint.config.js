@@ -22,7 +22,7 @@ function layers(names, message) {
 }
 
 const ABOVE_PLATFORM = layers(
-  ['models', 'services', 'screens', 'app', 'main'],
+  ['models', 'services', 'screens', 'app', 'main', 'worker', 'contrato_trabajador'],
   'The platform layer is the bottom of the house: it wraps the engine and knows no model, service, screen or the app, so each port can be faked and tested alone.',
 );
 const ABOVE_MODELS = layers(
@@ -33,6 +33,21 @@ const ABOVE_SERVICES = layers(
   ['screens', 'app', 'main'],
   'Services talk to the backend and the store for every screen: a service that knew a screen or the app would tie the network to one view.',
 );
+const PAGE_FROM_WORKER = layers(
+  ['models', 'services', 'screens', 'app', 'main'],
+  'The worker is a program of its own, started before any page and alive without one: it reaches the page only through src/contrato_trabajador.ts (messages, cache names, the note of the list), so no page code is pulled into sw.js and no change to a screen can break the worker every screen starts from.',
+);
+/** The worker's room from anywhere in the page, `./worker/…` from the root or `../worker/…` below it. */
+const WORKER_FROM_PAGE = {
+  regex: '^(\\./|(\\.\\./)+)worker(/|$)',
+  message:
+    'The page does not import the worker: the two run in different globals and talk only by messages, whose form and the cache names they share live in src/contrato_trabajador.ts. A worker module in the page would ship twice and run without its scope.',
+};
+const CONTRACT_ALONE = {
+  regex: '^\\.',
+  message:
+    'The contract between page and worker imports nothing of either program: each side reads it alone, and an import here would carry one program into the other.',
+};
 const SIBLING_SCREEN =
   'A screen does not import another screen: the navigator gets the screen factories from the composition root in main.tsx, so screens stay apart and can be mounted alone.';
 
@@ -139,35 +154,67 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/platform/random.ts', ...TESTS],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'Math',
+          property: 'random',
+          message:
+            'Draw through the random port (src/platform/random.ts): a test fixes its draws with a fake, and a fleet that starts together spreads its requests only where the draws can be checked.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     rules: noRestrictedImports(ABOVE_PLATFORM),
   },
   {
     files: ['src/models/**/*.ts', 'src/models/**/*.tsx'],
-    rules: noRestrictedImports(ABOVE_MODELS),
+    rules: noRestrictedImports(ABOVE_MODELS, WORKER_FROM_PAGE),
   },
   {
     files: ['src/services/**/*.ts', 'src/services/**/*.tsx'],
-    rules: noRestrictedImports(ABOVE_SERVICES),
+    rules: noRestrictedImports(ABOVE_SERVICES, WORKER_FROM_PAGE),
+  },
+  {
+    // The composition root and the app beside the screens; each screens/ block below adds the same ban.
+    files: ['src/*.ts', 'src/*.tsx', 'src/app/**/*.ts', 'src/app/**/*.tsx'],
+    ignores: ['src/contrato_trabajador.ts', 'src/contrato_trabajador.test.ts'],
+    rules: noRestrictedImports(WORKER_FROM_PAGE),
+  },
+  {
+    files: ['src/worker/**/*.ts', 'src/worker/**/*.tsx'],
+    rules: noRestrictedImports(PAGE_FROM_WORKER),
+  },
+  {
+    files: ['src/contrato_trabajador.ts'],
+    rules: noRestrictedImports(CONTRACT_ALONE),
   },
   {
     // A screen at the top of screens/ reaches a sibling as ./x. The screen-flow test there wires the
     // screens together as the composition root does, so it may.
     files: ['src/screens/*.ts', 'src/screens/*.tsx'],
     ignores: TESTS,
-    rules: noRestrictedImports({ regex: '^\\./', message: SIBLING_SCREEN }),
+    rules: noRestrictedImports({ regex: '^\\./', message: SIBLING_SCREEN }, WORKER_FROM_PAGE),
   },
   {
     // A file in screens/<x>/ reaches a sibling screen as ../y or ../y/z.
     files: ['src/screens/*/*.ts', 'src/screens/*/*.tsx'],
-    rules: noRestrictedImports({ regex: '^\\.\\./(?!\\.\\./)', message: SIBLING_SCREEN }),
+    rules: noRestrictedImports(
+      { regex: '^\\.\\./(?!\\.\\./)', message: SIBLING_SCREEN },
+      WORKER_FROM_PAGE,
+    ),
   },
   {
     files: ['src/screens/*/*/*.ts', 'src/screens/*/*/*.tsx'],
-    rules: noRestrictedImports({
-      regex: '^\\.\\./\\.\\./(?!\\.\\./)',
-      message: SIBLING_SCREEN,
-    }),
+    rules: noRestrictedImports(
+      { regex: '^\\.\\./\\.\\./(?!\\.\\./)', message: SIBLING_SCREEN },
+      WORKER_FROM_PAGE,
+    ),
   },
   {
     // What ships to the screen runs on Chromium 53 (package.json browserslist); the fall-backs

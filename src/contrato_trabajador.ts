@@ -1,7 +1,18 @@
 /**
  * What the page and the service worker agree on, the only module both programs import: the
- * messages between them, the cache names, and the worker's note of the kept list.
+ * messages between them, the cache names, the worker's note of the kept list, and the backend's
+ * origin, whose calls no cache may answer.
  */
+
+declare const __SOLVANE_BACKEND_ORIGIN__: string;
+
+/** The origin REST calls go to: fixed at build time, else the origin that serves the player. */
+export function origenBackend(): string {
+  const configurado =
+    typeof __SOLVANE_BACKEND_ORIGIN__ === 'string' ? __SOLVANE_BACKEND_ORIGIN__ : '';
+  return configurado !== '' ? configurado : globalThis.location.origin;
+}
+
 export const CACHE_MEDIOS = 'solvane-medios';
 /** The worker's note of the kept list, in the media cache, at this name under its scope. */
 export const NOTA_LISTA = 'solvane-medios-lista';

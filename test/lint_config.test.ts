@@ -19,7 +19,12 @@ beforeAll(() => {
 });
 
 // The planted imports go unused, which other rules report; only the house's own rules count here.
-const HOUSE_RULES = ['no-restricted-imports', 'no-restricted-globals', 'no-undef'];
+const HOUSE_RULES = [
+  'no-restricted-imports',
+  'no-restricted-globals',
+  'no-restricted-properties',
+  'no-undef',
+];
 
 interface Refusal {
   readonly rule: string | null;
@@ -105,6 +110,62 @@ describe('the layer arrows', () => {
       'src/platform/planted.test.ts',
       "import { AuthService } from '../services/auth_service';",
     ],
+    [
+      'the worker importing a service',
+      'src/worker/planted.ts',
+      "import { origenBackend } from '../services/backend_origin';",
+    ],
+    [
+      'the worker importing the page side of the media',
+      'src/worker/planted.ts',
+      "import { medioGuardado } from '../app/medios_en_dispositivo';",
+    ],
+    [
+      'the worker importing a screen',
+      'src/worker/planted.ts',
+      "import { PlayerScreen } from '../screens/player_screen/player_screen';",
+    ],
+    [
+      'a test of the worker importing a model',
+      'src/worker/planted.test.ts',
+      "import { Contenido } from '../models/contenido';",
+    ],
+    [
+      'the app importing the media keeper',
+      'src/app/planted.ts',
+      "import { atenderMensaje } from '../worker/medios_trabajador';",
+    ],
+    ['the composition root importing the worker', 'src/main_planted.tsx', "import './worker/sw';"],
+    [
+      'a screen importing the worker',
+      'src/screens/player_screen/planted.tsx',
+      "import { leerRango } from '../../worker/cache_medios';",
+    ],
+    [
+      'a top-level screen importing the worker',
+      'src/screens/planted.tsx',
+      "import { leerRango } from '../worker/cache_medios';",
+    ],
+    [
+      'a service importing the worker',
+      'src/services/planted.ts',
+      "import { servirVersiones } from '../worker/version_app';",
+    ],
+    [
+      'a platform port importing the contract',
+      'src/platform/planted.ts',
+      "import { CACHE_MEDIOS } from '../contrato_trabajador';",
+    ],
+    [
+      'the contract importing the worker',
+      'src/contrato_trabajador.ts',
+      "import { leerRango } from './worker/cache_medios';",
+    ],
+    [
+      'the contract importing the page',
+      'src/contrato_trabajador.ts',
+      "import { origenBackend } from './services/backend_origin';",
+    ],
   ])('refuses %s, and says why', async (_name, path, text) => {
     const found = await refusals(path, text);
     expect(found.map((r) => r.rule)).toEqual(['no-restricted-imports']);
@@ -142,6 +203,21 @@ describe('the layer arrows', () => {
       'the app importing a screen',
       'src/app/planted.tsx',
       "import { HomeScreen } from '../screens/home_screen';",
+    ],
+    [
+      'the worker importing its own parts, the ports and the contract',
+      'src/worker/planted.ts',
+      "import { PlanDescargas } from './plan_descargas';\nimport { realTimers } from '../platform/timers';\nimport { CACHE_MEDIOS } from '../contrato_trabajador';",
+    ],
+    [
+      'the page reading the contract',
+      'src/app/planted.ts',
+      "import { CACHE_MEDIOS, type MensajeMedios } from '../contrato_trabajador';",
+    ],
+    [
+      'a service reading the contract',
+      'src/services/planted.ts',
+      "import { origenBackend } from '../contrato_trabajador';",
     ],
     [
       'the composition root importing every layer',
@@ -202,6 +278,28 @@ describe("Node's globals", () => {
     'are there for what Node runs, in %s',
     async (path) => {
       expect(await refusals(path, NODE)).toEqual([]);
+    },
+  );
+});
+
+describe('random draws', () => {
+  const DRAW = 'export const draw = Math.random();';
+
+  it.each([
+    'src/worker/planted.ts',
+    'src/app/planted.ts',
+    'src/platform/planted.ts',
+    'src/screens/player_screen/planted.ts',
+  ])('are refused outside the random port, in %s, with a reason', async (path) => {
+    const found = await refusals(path, DRAW);
+    expect(found.map((r) => r.rule)).toEqual(['no-restricted-properties']);
+    expect(found[0]?.message).toMatch(/^.Math\.random. is restricted from being used\. \S.{20,}/);
+  });
+
+  it.each(['src/platform/random.ts', 'src/app/planted.test.ts', 'scripts/planted.ts'])(
+    'are allowed in %s',
+    async (path) => {
+      expect(await refusals(path, DRAW)).toEqual([]);
     },
   );
 });

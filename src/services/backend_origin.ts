@@ -1,6 +1,8 @@
 /** The backend origin: fixed at build time, else the origin of the page that serves the player. */
 
-declare const __SOLVANE_BACKEND_ORIGIN__: string;
+import { origenBackend } from '../contrato_trabajador.ts';
+
+export { origenBackend };
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
@@ -31,13 +33,6 @@ export function validarOrigenBackend(raw: string): string {
   throw new Error(
     `SOLVANE_BACKEND_ORIGIN must use https:// (plain http:// only on localhost, 127.0.0.0/8 or [::1]), got "${raw}"`,
   );
-}
-
-/** The origin REST calls go to. */
-export function origenBackend(): string {
-  const configurado =
-    typeof __SOLVANE_BACKEND_ORIGIN__ === 'string' ? __SOLVANE_BACKEND_ORIGIN__ : '';
-  return configurado !== '' ? configurado : globalThis.location.origin;
 }
 
 /** The live channel's address on the same host: wss for https, ws for loopback http. */

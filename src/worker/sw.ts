@@ -6,16 +6,12 @@
 import '../platform/old_engines';
 import { cleanupOutdatedCaches } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { CACHES_ANTIGUAS } from '../contrato_trabajador';
-import {
-  atenderMensaje,
-  conPrimeraImagen,
-  esPedidoDelTrabajador,
-  responderMedio,
-} from './medios_trabajador';
-import { servirVersiones } from './version_app';
+import { CACHES_ANTIGUAS, origenBackend } from '../contrato_trabajador';
+import { monotonicClock } from '../platform/clock';
 import { openStoreAhead } from '../platform/store';
 import { realTimers } from '../platform/timers';
+import { crearMediosTrabajador } from './medios_trabajador';
+import { servirVersiones } from './version_app';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -38,14 +34,26 @@ self.addEventListener('fetch', (evento) => {
     void openStoreAhead(self.indexedDB);
 });
 
+// One media keeper for the worker's life: the engine stops the worker, and with it the keeper.
+const medios = crearMediosTrabajador({
+  almacen: caches,
+  red: (pedido, opciones) => self.fetch(pedido, opciones),
+  timers: realTimers,
+  reloj: monotonicClock,
+  alcance: self.registration.scope,
+  origenBackend: origenBackend(),
+});
+
 cleanupOutdatedCaches();
-servirVersiones(self.__WB_MANIFEST, realTimers, [/\/api\//, /\/ws$/], conPrimeraImagen);
+servirVersiones(self.__WB_MANIFEST, realTimers, [/\/api\//, /\/ws$/], (pagina) =>
+  medios.conPrimeraImagen(pagina),
+);
 
 registerRoute(
-  ({ request, url }) => esPedidoDelTrabajador(request.method, request.mode, url.href),
+  ({ request, url }) => medios.esPedidoDelTrabajador(request.method, request.mode, url.href),
   async ({ request, event }) => {
     try {
-      return await responderMedio(request, event);
+      return await medios.responderMedio(request, event);
     } catch {
       // Playback never depends on the cache: any fault of it streams.
       return self.fetch(request);
@@ -54,5 +62,5 @@ registerRoute(
 );
 
 self.addEventListener('message', (evento) => {
-  evento.waitUntil(atenderMensaje(evento.data).catch(() => undefined));
+  evento.waitUntil(medios.atenderMensaje(evento.data).catch(() => undefined));
 });
