@@ -5,6 +5,7 @@
  */
 import { IMAGEN_DEL_ARRANQUE, type Medio } from '../contrato_trabajador';
 
+const POLITICA = 'http-equiv="Content-Security-Policy"';
 /** Where the page's script draws: the picture goes before it, under the page. */
 const RAIZ = '<div id="app">';
 
@@ -17,9 +18,12 @@ export function ponerPrimeraImagen(html: string, medio: Medio | undefined): stri
   const fin = html.indexOf('</head>');
   if (fin < 0) return html;
   const url = atributo(medio.url);
-  // After the page's policy, which then applies to it; the same referrer policy as the <img>.
+  // Right after the page's policy, which then applies to it, and ahead of the script and the
+  // style sheet, so it is asked first; the same referrer policy as the <img>.
+  const politica = html.indexOf('>', html.indexOf(POLITICA) + 1);
+  const donde = html.indexOf(POLITICA) >= 0 && politica >= 0 && politica < fin ? politica + 1 : fin;
   const enlace = `<link rel="preload" as="image" href="${url}" referrerpolicy="no-referrer">`;
-  const conEnlace = html.slice(0, fin) + enlace + html.slice(fin);
+  const conEnlace = html.slice(0, donde) + enlace + html.slice(donde);
   const raiz = conEnlace.indexOf(RAIZ, fin);
   if (raiz < 0) return conEnlace;
   // No style attribute: the page's policy allows none.
