@@ -40,6 +40,18 @@ describe('the first picture in the shell', () => {
     expect(ponerPrimeraImagen(html, medio)).toBe(html);
   });
 
+  it("announces it right after the page's policy, ahead of the script and the style sheet", () => {
+    const politica = '<meta http-equiv="Content-Security-Policy" content="img-src https:">';
+    const conPolitica = SHELL.replace(
+      '<title>',
+      `${politica}<script defer src="/i.js"></script><title>`,
+    );
+    const html = ponerPrimeraImagen(conPolitica, { url: 'https://m.example/a.jpg', video: false });
+    expect(html).toContain(
+      `${politica}<link rel="preload" as="image" href="https://m.example/a.jpg"`,
+    );
+  });
+
   it('only announces the picture in a page without the root to draw it under', () => {
     const sinRaiz = SHELL.replace('<div id="app"></div>', '');
     const html = ponerPrimeraImagen(sinRaiz, { url: 'https://m.example/a.jpg', video: false });
