@@ -551,7 +551,7 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
     // What did not fit, or whose host failed lately, streams until the next list.
     if (vaciado || plan.sinCupo(url) || plan.enEspera(url)) return red(pedido);
     // What the screen needs sooner has the line first (a preload of the next picture waits).
-    await esperar(timers, plan.turno(url), TURNO_MS);
+    await plan.turno(url, TURNO_MS);
     const rango = pedido.headers.get('range');
     let descarga = await unirse(url);
     if (

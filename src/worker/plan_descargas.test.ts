@@ -241,17 +241,24 @@ describe('PlanDescargas', () => {
       expect(d.urls().slice(-2)).toEqual(['a', '?v']);
     });
 
-    it("make a page's request for another medium wait for its turn, never their own", async () => {
+    it("make a page's request for another medium wait for its turn, up to a limit, never their own", async () => {
       plan.aLaVista(['v', 'p']);
       plan.tomarLista(lista, todos);
       const listos: string[] = [];
-      for (const url of ['v', 'p', 'fuera']) void plan.turno(url).then(() => listos.push(url));
+      const turno = (url: string) => void plan.turno(url, 60_000).then(() => listos.push(url));
+      for (const url of ['v', 'p', 'fuera']) turno(url);
       await vi.advanceTimersByTimeAsync(0);
       expect(listos).toEqual(['v']);
       await d.fin('v', 'guardado');
       expect(listos).toEqual(['v', 'p']);
-      await d.fin('p', 'guardado');
+      // Not for ever: the page's request goes on after its limit.
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(listos).toEqual(['v', 'p']);
+      await vi.advanceTimersByTimeAsync(1);
       expect(listos).toEqual(['v', 'p', 'fuera']);
+      turno('otra');
+      await d.fin('p', 'guardado');
+      expect(listos).toEqual(['v', 'p', 'fuera', 'otra']);
     });
 
     it('a download the page started for the screen has the line as a listed one would', () => {

@@ -111,11 +111,22 @@ export class PlanDescargas {
 
   /**
    * Resolves once a download of `url` would not take the line from one the screen needs
-   * sooner; a page's request for it waits for that.
+   * sooner, or after `limiteMs`; a page's request for it waits for that.
    */
-  turno(url: string): Promise<void> {
+  turno(url: string, limiteMs: number): Promise<void> {
     if (this.#puede(url)) return Promise.resolve();
-    return new Promise((avisar) => this.#turnos.push({ url, avisar }));
+    return new Promise((resolver) => {
+      const turno = {
+        url,
+        avisar: () => {
+          limite.cancel();
+          this.#turnos = this.#turnos.filter((otro) => otro !== turno);
+          resolver();
+        },
+      };
+      const limite = this.#timers.once(limiteMs, () => turno.avisar());
+      this.#turnos.push(turno);
+    });
   }
 
   /** Queues kept media to be asked about, after the missing ones. */
@@ -175,12 +186,7 @@ export class PlanDescargas {
       const tarea = revision ? this.#descargador.revisar(medio) : this.#descargador.bajar(medio);
       this.#correr(medio, tarea, revision);
     }
-    const turnos = this.#turnos;
-    this.#turnos = [];
-    for (const turno of turnos) {
-      if (this.#puede(turno.url)) turno.avisar();
-      else this.#turnos.push(turno);
-    }
+    for (const turno of this.#turnos) if (this.#puede(turno.url)) turno.avisar();
     if (this.#corriendo.size === 0) {
       const ociosos = this.#ociosos;
       this.#ociosos = [];
