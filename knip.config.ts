@@ -24,7 +24,15 @@ const config: KnipConfig = {
   },
   include: ['dependencies', 'unlisted', 'binaries', 'unresolved'],
   // Tools of the operating system that scripts and tests start.
-  ignoreBinaries: ['apt-get', 'openssl', 'systemd-analyze'],
+  ignoreBinaries: [
+    'apt-get',
+    'openssl',
+    'systemd-analyze',
+    'dpkg-deb',
+    'xmlsec1',
+    'Xvfb',
+    'setpriv',
+  ],
 };
 
 export default config;

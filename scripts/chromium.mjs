@@ -1,9 +1,9 @@
 // Finds the Chromium that the browser tests drive: CHROME_PATH, then PATH, then /usr/bin/chromium.
 // With --ensure, installs Debian's `chromium` package when none is found and we may (Debian, root).
-import { accessSync, constants, existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { aptInstall, canApt } from './debian_tools.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -40,18 +40,11 @@ function ensure() {
     process.exit(1);
   }
   if (findChromium()) return;
-  const root = process.getuid?.() === 0;
-  if (!existsSync('/etc/debian_version') || !root) {
+  if (!canApt()) {
     console.error(`error: the browser tests need Chromium and none was found; ${HOW}`);
     process.exit(1);
   }
-  console.log('Chromium not found: installing Debian package chromium...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const update = spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  const install =
-    update.status === 0 &&
-    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-  if (!install || install.status !== 0 || !findChromium()) {
+  if (!aptInstall(['chromium']) || !findChromium()) {
     console.error(`error: installing Debian's chromium package failed; ${HOW}`);
     process.exit(1);
   }

@@ -14,8 +14,11 @@ export const CHROMIUM_ARGS = [
 /** A kiosk's Chromium: the same flags plus sound without a gesture. */
 export const KIOSK_ARGS = [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'];
 
+/**
+ * The Chromium to launch. Read by configuration files too, so it never throws: where none is found
+ * yet (before `node scripts/chromium.mjs --ensure` has run) it names Debian's path, and the launch
+ * itself is what fails.
+ */
 export function chromiumPath(): string {
-  const path = (findChromium as () => string | undefined)();
-  if (!path) throw new Error('no Chromium found: run `node scripts/chromium.mjs --ensure`');
-  return path;
+  return (findChromium as () => string | undefined)() ?? '/usr/bin/chromium';
 }

@@ -1,5 +1,6 @@
 // The kiosk section of the README is what an operator copies onto a screen: its restart loop must
-// start Chromium again after every exit, and its systemd unit must be one systemd accepts.
+// start Chromium again after every exit with a window that fills the screen, and its systemd unit
+// must be one systemd accepts.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,10 +8,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const README = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
-const kiosk = README.slice(
-  README.indexOf('## Chromium kiosk'),
-  README.indexOf('## Android TV WebView shell'),
-);
+const start = README.indexOf('### Linux kiosk');
+const kiosk = README.slice(start, README.indexOf('\n## ', start));
 const blocks = (lang: string): string[] =>
   [...kiosk.matchAll(new RegExp('```' + lang + '\\n([\\s\\S]*?)```', 'g'))].map((m) => m[1] ?? '');
 
@@ -45,6 +44,9 @@ describe('the README kiosk section', () => {
     for (const args of starts) {
       expect(args).toContain('--kiosk');
       expect(args).toContain('--autoplay-policy=no-user-gesture-required');
+      // Without a window manager --kiosk alone leaves Chromium's default window.
+      expect(args).toContain('--window-position=0,0');
+      expect(args).toMatch(/--window-size=\d+,\d+/);
     }
   });
 
@@ -53,6 +55,7 @@ describe('the README kiosk section', () => {
     () => {
       const unit = blocks('ini')[0];
       expect(unit).toMatch(/^Restart=always$/m);
+      expect(unit).toMatch(/^ExecStart=.* --window-position=0,0 --window-size=\d+,\d+ /m);
       dir = mkdtempSync(join(tmpdir(), 'solvane-unit-'));
       const file = join(dir, 'solvane-kiosk.service');
       writeFileSync(file, unit!);
