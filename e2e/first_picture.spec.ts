@@ -106,11 +106,15 @@ test('a restart with a kept list shows the picture from the first paint, and the
   const cuadros = await muestras();
 
   // The first frame: the shell's picture, whole, before the page's script drew anything.
-  expect(cuadros[0]).toMatchObject({ raiz: 0, completa: true, enLaRaiz: false });
+  const primeros = JSON.stringify(cuadros.slice(0, 3));
+  expect(cuadros[0], primeros).toMatchObject({ raiz: 0, completa: true, enLaRaiz: false });
   // One element throughout, never a second one beside it, taken into the page's view at last.
   expect(cuadros.every((c) => c.misma && c.imagenes === 1)).toBe(true);
   expect(cuadros.some((c) => c.raiz > 0 && !c.enLaRaiz)).toBe(true);
-  expect(cuadros.at(-1)).toMatchObject({ enLaRaiz: true, opacidad: 1 });
+  expect(cuadros.at(-1), JSON.stringify(cuadros.at(-1))).toMatchObject({
+    enLaRaiz: true,
+    opacidad: 1,
+  });
   // It fades in once: from transparent, through values between, and never back.
   const opacidades = cuadros.map((c) => c.opacidad);
   expect(opacidades[0]).toBeLessThan(0.5);

@@ -4,7 +4,7 @@
  * hosts now and then whether they changed, and answers the page from it, ranges included.
  */
 import { createPartialResponse } from 'workbox-range-requests';
-import type { Timers } from '../platform/timers';
+import type { Timer, Timers } from '../platform/timers';
 import {
   CACHE_MEDIOS,
   NOTA_LISTA,
@@ -361,9 +361,13 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
       }
     })();
     return {
-      hecha: hecha.then((r) => (intento.abandonado ? 'dejado' : r)),
+      hecha: hecha.then((r) => {
+        intento.terminar();
+        return intento.abandonado ? 'dejado' : r;
+      }),
       abandonar: () => intento.abandonar(),
       ceder: (ceder) => intento.ceder(ceder),
+      alDetenerse: (avisar) => intento.alDetenerse(avisar),
     };
   }
 
@@ -442,7 +446,15 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
         return 'fallo';
       }
     })();
-    return { hecha, abandonar: () => intento.abandonar(), ceder: (ceder) => intento.ceder(ceder) };
+    return {
+      hecha: hecha.then((r) => {
+        intento.terminar();
+        return r;
+      }),
+      abandonar: () => intento.abandonar(),
+      ceder: (ceder) => intento.ceder(ceder),
+      alDetenerse: (avisar) => intento.alDetenerse(avisar),
+    };
   }
 
   /** Runs `accion` once the page reads no answer for `url`. */
@@ -602,6 +614,9 @@ class Intento {
   /** Set while the line goes to another download: the body is not read, so its host slows down. */
   #cedido: Promise<void> | undefined;
   #seguir: (() => void) | undefined;
+  #avisarDetenida: ((detenida: boolean) => void) | undefined;
+  #detenida = false;
+  #quieta: Timer | undefined;
 
   constructor(red: Red, timers: Timers) {
     this.#red = red;
@@ -616,10 +631,42 @@ class Intento {
   ceder(ceder: boolean): void {
     if (ceder && this.#cedido === undefined && !this.cortado) {
       this.#cedido = new Promise((seguir) => (this.#seguir = seguir));
+      // Held on purpose: that is no stop of its host's.
+      this.#quieta?.cancel();
     } else if (!ceder) {
       this.#seguir?.();
       this.#cedido = this.#seguir = undefined;
+      this.#vigilar();
     }
+  }
+
+  /** Its task has ended: nothing more is told. */
+  terminar(): void {
+    this.#avisarDetenida = undefined;
+    this.#quieta?.cancel();
+  }
+
+  /** Tells `avisar` when no byte has come for a while, and when bytes come again. */
+  alDetenerse(avisar: (detenida: boolean) => void): void {
+    this.#avisarDetenida = avisar;
+    this.#vigilar();
+  }
+
+  #latido(): void {
+    if (this.#detenida) {
+      this.#detenida = false;
+      this.#avisarDetenida?.(false);
+    }
+    this.#vigilar();
+  }
+
+  #vigilar(): void {
+    this.#quieta?.cancel();
+    if (this.#avisarDetenida === undefined || this.cortado || this.#cedido !== undefined) return;
+    this.#quieta = this.#timers.once(PARADA_MS, () => {
+      this.#detenida = true;
+      this.#avisarDetenida?.(true);
+    });
   }
 
   #cortar(): void {
@@ -628,6 +675,7 @@ class Intento {
     this.#control?.abort();
     this.#lector?.cancel().catch(() => undefined);
     this.ceder(false);
+    this.#quieta?.cancel();
     for (const accion of this.#alCortar) accion();
     this.#alCortar = [];
   }
@@ -661,6 +709,7 @@ class Intento {
       await cabeza.body?.cancel();
       throw new TypeError('given up');
     }
+    this.#latido();
     return cabeza;
   }
 
@@ -679,6 +728,7 @@ class Intento {
       );
       if (done) return;
       if (this.cortado) throw new TypeError('given up');
+      this.#latido();
       alTrozo(value);
     }
   }
@@ -693,7 +743,10 @@ class Intento {
           this.#cortar(),
         );
         if (done) control.close();
-        else control.enqueue(value);
+        else {
+          this.#latido();
+          control.enqueue(value);
+        }
       },
       cancel: () => lector.cancel(),
     });

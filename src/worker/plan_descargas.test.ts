@@ -10,6 +10,7 @@ interface Llamada {
   abandonada: boolean;
   cedida: boolean;
   terminada: boolean;
+  detenerse?: (detenida: boolean) => void;
 }
 
 /** A downloader whose tasks end when the test says. */
@@ -40,6 +41,7 @@ function descargador() {
           terminar('dejado');
         },
         ceder: (ceder) => (llamada.cedida = ceder),
+        alDetenerse: (avisar) => (llamada.detenerse = avisar),
       };
     };
   const abiertas = () => llamadas.filter((l) => !l.abandonada);
@@ -53,6 +55,13 @@ function descargador() {
       abiertas()
         .filter((l) => !l.terminada)
         .map((l) => (l.cedida ? `(${l.url})` : l.url)),
+    /** The last task started for `url` gets no byte (true), or bytes again (false). */
+    detenida(url: string, detenida: boolean) {
+      [...abiertas()]
+        .reverse()
+        .find((l) => l.url === url)
+        ?.detenerse?.(detenida);
+    },
     /** Ends the last task started for `url`. */
     async fin(url: string, resultado: Resultado) {
       const llamada = [...abiertas()].reverse().find((l) => l.url === url);
@@ -227,6 +236,20 @@ describe('PlanDescargas', () => {
       // Its retry, when its wait is over, goes first again.
       await vi.advanceTimersByTimeAsync(OPCIONES.esperaMs);
       expect(d.corren()).toEqual(['(v)', '(p)', '(b)', 'a']);
+    });
+
+    it('leave the line to the others while their download gets no byte, and take it back when bytes come', async () => {
+      plan.aLaVista(['v', 'p']);
+      plan.tomarLista(lista, todos);
+      d.detenida('v', true);
+      // The next one has the line then.
+      expect(d.corren()).toEqual(['v', 'p']);
+      d.detenida('p', true);
+      expect(d.corren()).toEqual(['v', 'p', 'a']);
+      d.detenida('v', false);
+      expect(d.corren()).toEqual(['v', 'p', '(a)']);
+      await d.fin('v', 'guardado');
+      expect(d.corren()).toEqual(['p', 'a', 'b']);
     });
 
     it('hold back a check of a kept medium, but a check of their own holds nothing back', async () => {

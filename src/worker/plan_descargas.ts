@@ -19,6 +19,8 @@ export interface Tarea {
   abandonar(): void;
   /** Stops reading (true), so the line goes to another download, or reads on (false). */
   ceder?(ceder: boolean): void;
+  /** Tells when it gets no byte for a while (true), and when bytes come again (false). */
+  alDetenerse?(avisar: (detenida: boolean) => void): void;
 }
 
 export interface Descargador {
@@ -46,6 +48,8 @@ interface EnCurso {
   readonly tarea: Tarea;
   readonly revision: boolean;
   cedida: boolean;
+  /** Gets no byte: it leaves the line to the others meanwhile. */
+  detenida: boolean;
 }
 
 export class PlanDescargas {
@@ -177,8 +181,10 @@ export class PlanDescargas {
 
   #bombear(): void {
     this.#cabeza = this.#primeroALaVista();
-    for (const [url, curso] of this.#corriendo)
-      this.#ceder(curso, this.#cabeza !== undefined && url !== this.#cabeza);
+    // One that gets no byte uses no line, and reading on is how it sees bytes come again.
+    for (const [url, curso] of this.#corriendo) {
+      this.#ceder(curso, this.#cabeza !== undefined && url !== this.#cabeza && !curso.detenida);
+    }
     while (this.#cabeza === undefined && this.#corriendo.size < this.#opciones.concurrencia) {
       const siguiente = this.#siguiente();
       if (siguiente === undefined) break;
@@ -196,12 +202,12 @@ export class PlanDescargas {
 
   /**
    * The first medium for the screen whose download runs or can start now (then started), if
-   * any; a check of a kept copy does not count.
+   * any; a check of a kept copy, or a download that gets no byte, does not count.
    */
   #primeroALaVista(): string | undefined {
     for (const url of this.#vista) {
       const curso = this.#corriendo.get(url);
-      if (curso !== undefined && !curso.revision) return url;
+      if (curso !== undefined && !curso.revision && !curso.detenida) return url;
       if (curso !== undefined || !this.#disponible(url)) continue;
       const listo = this.#listos.findIndex((m) => m.url === url);
       const medio = listo >= 0 ? this.#listos.splice(listo, 1)[0] : this.#pendiente(url);
@@ -257,8 +263,13 @@ export class PlanDescargas {
   }
 
   #correr(medio: Medio, tarea: Tarea, revision: boolean): void {
-    const curso: EnCurso = { medio, tarea, revision, cedida: false };
+    const curso: EnCurso = { medio, tarea, revision, cedida: false, detenida: false };
     this.#corriendo.set(medio.url, curso);
+    tarea.alDetenerse?.((detenida) => {
+      if (this.#corriendo.get(medio.url) !== curso || curso.detenida === detenida) return;
+      curso.detenida = detenida;
+      this.#bombear();
+    });
     const terminar = (resultado: Resultado): void => {
       // A task given up, or overtaken by another for the same medium, no longer counts.
       if (this.#corriendo.get(medio.url) !== curso) return;

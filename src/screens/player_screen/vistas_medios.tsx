@@ -42,7 +42,7 @@ function ImagenDelArranque({ img, titulo }: { img: HTMLImageElement; titulo: str
       img.remove();
     };
   }, []);
-  return <div class="reproductor__area" ref={caja} />;
+  return <div class="reproductor__area" ref={caja} data-imagen-arranque="" />;
 }
 
 function ImagenPropia({ url, titulo }: { url: string; titulo: string }) {
