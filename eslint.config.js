@@ -51,6 +51,64 @@ const CONTRACT_ALONE = {
 const SIBLING_SCREEN =
   'A screen does not import another screen: the navigator gets the screen factories from the composition root in main.tsx, so screens stay apart and can be mounted alone.';
 
+/** Engine globals that logic reaches only through a port, each with the port to use. */
+const ENGINE_GLOBALS = [
+  {
+    name: 'setTimeout',
+    message:
+      'Use the timer port (src/platform/timers.ts): it survives delays beyond 2^31-1 ms and is released with its owner.',
+  },
+  {
+    name: 'setInterval',
+    message:
+      'Use the timer port (src/platform/timers.ts): an interval nobody clears outlives its screen, and fake timers in tests see only the port.',
+  },
+  {
+    name: 'requestAnimationFrame',
+    message:
+      'Frame callbacks run outside the timer port: they stop on a hidden page, fake timers do not drive them and nothing releases them with their owner; put any use behind a port in src/platform/.',
+  },
+  {
+    name: 'queueMicrotask',
+    message:
+      'A microtask cannot be cancelled or released with its owner, and Chromium 53 has it only through src/platform/old_engines.ts; schedule through the timer port.',
+  },
+  {
+    name: 'indexedDB',
+    message:
+      'Use the store port (src/platform/store.ts): it seals every value with AES-GCM and orders writes and removals; a raw database would keep the token in clear.',
+  },
+  {
+    name: 'crypto',
+    message:
+      'Use the store port (src/platform/store.ts): the key is made non-extractable and used in one place, and Web Crypto exists only in a secure context.',
+  },
+  {
+    name: 'fetch',
+    message:
+      'Use the HTTP port (src/platform/http.ts): it decodes charsets strictly and bounds the whole response.',
+  },
+  {
+    name: 'WebSocket',
+    message:
+      'Use the socket port (src/platform/socket.ts): it caps frames, reconnects with a back-off and has a fake for tests.',
+  },
+  {
+    name: 'JSON',
+    message:
+      'Use src/platform/json.ts: JSON.parse reorders integer-like keys and loses number text.',
+  },
+];
+
+/** The worker's globals, which only its entry touches: every other worker file gets them as ports. */
+const WORKER_GLOBALS = ['self', 'caches', 'registration', 'clients', 'skipWaiting', 'location'].map(
+  (name) => ({
+    name,
+    message:
+      "Only the worker's entry (src/worker/sw.ts) touches its globals: it builds the worker's objects over ports (src/worker/puertos_trabajador.ts), which unit tests replace with the fakes in test/fakes.",
+  }),
+);
+
 function noRestrictedImports(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
 }
@@ -101,54 +159,7 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/**', ...TESTS],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        {
-          name: 'setTimeout',
-          message:
-            'Use the timer port (src/platform/timers.ts): it survives delays beyond 2^31-1 ms and is released with its owner.',
-        },
-        {
-          name: 'setInterval',
-          message:
-            'Use the timer port (src/platform/timers.ts): an interval nobody clears outlives its screen, and fake timers in tests see only the port.',
-        },
-        {
-          name: 'requestAnimationFrame',
-          message:
-            'Frame callbacks run outside the timer port: they stop on a hidden page, fake timers do not drive them and nothing releases them with their owner; put any use behind a port in src/platform/.',
-        },
-        {
-          name: 'queueMicrotask',
-          message:
-            'A microtask cannot be cancelled or released with its owner, and Chromium 53 has it only through src/platform/old_engines.ts; schedule through the timer port.',
-        },
-        {
-          name: 'indexedDB',
-          message:
-            'Use the store port (src/platform/store.ts): it seals every value with AES-GCM and orders writes and removals; a raw database would keep the token in clear.',
-        },
-        {
-          name: 'crypto',
-          message:
-            'Use the store port (src/platform/store.ts): the key is made non-extractable and used in one place, and Web Crypto exists only in a secure context.',
-        },
-        {
-          name: 'fetch',
-          message:
-            'Use the HTTP port (src/platform/http.ts): it decodes charsets strictly and bounds the whole response.',
-        },
-        {
-          name: 'WebSocket',
-          message:
-            'Use the socket port (src/platform/socket.ts): it caps frames, reconnects with a back-off and has a fake for tests.',
-        },
-        {
-          name: 'JSON',
-          message:
-            'Use src/platform/json.ts: JSON.parse reorders integer-like keys and loses number text.',
-        },
-      ],
+      'no-restricted-globals': ['error', ...ENGINE_GLOBALS],
       // A TV has no console anyone reads, and a log left in logic grows the engine's buffer unseen.
       'no-console': ['error'],
     },
@@ -189,6 +200,22 @@ export default tseslint.config(
   {
     files: ['src/worker/**/*.ts', 'src/worker/**/*.tsx'],
     rules: noRestrictedImports(PAGE_FROM_WORKER),
+  },
+  {
+    files: ['src/worker/**/*.ts', 'src/worker/**/*.tsx'],
+    ignores: ['src/worker/sw.ts', ...TESTS],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...ENGINE_GLOBALS.filter((ban) => ban.name !== 'fetch'),
+        {
+          name: 'fetch',
+          message:
+            "Use the worker's fetch port (Red in src/worker/puertos_trabajador.ts): the entry gives the engine's, and the unit tests a scripted one.",
+        },
+        ...WORKER_GLOBALS,
+      ],
+    },
   },
   {
     files: ['src/contrato_trabajador.ts'],

@@ -260,6 +260,36 @@ describe('the engine globals', () => {
   });
 });
 
+describe("the worker's globals", () => {
+  const GLOBALS = [
+    ['self', 'export const scope = self.registration.scope;'],
+    ['caches', "export const kept = caches.open('x');"],
+    ['location', 'export const here = location.href;'],
+  ] as const;
+
+  it.each(GLOBALS)(
+    'refuses %s in the worker outside its entry, and says why',
+    async (name, text) => {
+      const found = await refusals('src/worker/planted.ts', text);
+      expect(found.map((r) => r.rule)).toEqual(['no-restricted-globals']);
+      expect(found[0]?.message).toMatch(new RegExp(`'${name}'\\. \\S.{20,}`));
+    },
+  );
+
+  it.each(GLOBALS)('accepts %s in the entry', async (_name, text) => {
+    expect(await refusals('src/worker/sw.ts', text)).toEqual([]);
+  });
+
+  it('keeps the engine bans in the worker too, fetch pointed at its own port', async () => {
+    const found = await refusals(
+      'src/worker/planted.ts',
+      "export const r = fetch('/x');\nexport const j = JSON.parse('1');",
+    );
+    expect(found.map((r) => r.rule)).toEqual(['no-restricted-globals', 'no-restricted-globals']);
+    expect(found[0]?.message).toMatch(/'fetch'\. .*puertos_trabajador/);
+  });
+});
+
 describe("Node's globals", () => {
   const NODE = 'export const mode = process.env.MODE;\nexport const bytes = Buffer.from("x");';
 

@@ -1,17 +1,18 @@
 /// <reference lib="webworker" />
 /**
- * The service worker: the app shell for an offline start, and the media of the kept list
- * (medios_trabajador.ts).
+ * The service worker's entry, the one file that touches the worker's globals: it builds the
+ * builds (version_app.ts) and the media keeper (medios_trabajador.ts) over the engine's ports
+ * once per worker start, and hands them the worker's events.
  */
 import '../platform/old_engines';
-import { cleanupOutdatedCaches } from 'workbox-precaching';
-import { registerRoute } from 'workbox-routing';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CACHES_ANTIGUAS, origenBackend } from '../contrato_trabajador';
 import { monotonicClock } from '../platform/clock';
 import { openStoreAhead } from '../platform/store';
 import { realTimers } from '../platform/timers';
 import { crearMediosTrabajador } from './medios_trabajador';
-import { servirVersiones } from './version_app';
+import { crearVersionApp } from './version_app';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<string | { url: string; revision: string | null }>;
@@ -34,10 +35,13 @@ self.addEventListener('fetch', (evento) => {
     void openStoreAhead(self.indexedDB);
 });
 
-// One media keeper for the worker's life: the engine stops the worker, and with it the keeper.
+const red = (pedido: RequestInfo | URL, opciones?: RequestInit): Promise<Response> =>
+  self.fetch(pedido, opciones);
+
+// One of each for the worker's life: the engine stops the worker, and both with it.
 const medios = crearMediosTrabajador({
   almacen: caches,
-  red: (pedido, opciones) => self.fetch(pedido, opciones),
+  red,
   timers: realTimers,
   reloj: monotonicClock,
   alcance: self.registration.scope,
@@ -45,9 +49,54 @@ const medios = crearMediosTrabajador({
 });
 
 cleanupOutdatedCaches();
-servirVersiones(self.__WB_MANIFEST, realTimers, [/\/api\//, /\/ws$/], (pagina) =>
-  medios.conPrimeraImagen(pagina),
+
+const precache = new PrecacheController();
+precache.addToCacheList([...self.__WB_MANIFEST]);
+const versiones = crearVersionApp(
+  {
+    almacen: caches,
+    timers: realTimers,
+    alcance: self.registration.scope,
+    recargarVentanas: async () => {
+      for (const cliente of await self.clients.matchAll({ type: 'window' })) {
+        await cliente.navigate(cliente.url).catch(() => undefined);
+      }
+    },
+  },
+  {
+    urls: precache.getURLsToCacheKeys(),
+    pagina: precache.getCacheKeyForURL('index.html'),
+    cache: precache.strategy.cacheName,
+  },
 );
+const servirPagina = precache.createHandlerBoundToURL('index.html');
+
+self.addEventListener('install', (evento) => void precache.install(evento));
+self.addEventListener('activate', (evento) => {
+  evento.waitUntil(versiones.activar().catch(() => undefined));
+});
+registerRoute(
+  new NavigationRoute(
+    (opciones) => {
+      const { pagina, trabajo } = versiones.navegar(() => servirPagina(opciones));
+      // Called while the event is dispatched: the worker lives on until a trial ends.
+      opciones.event.waitUntil(trabajo);
+      // The kept list's first picture is announced in the page; its note is read meanwhile.
+      return medios.conPrimeraImagen(pagina);
+    },
+    { denylist: [/\/api\//, /\/ws$/] },
+  ),
+);
+registerRoute(new PrecacheRoute(precache));
+// The page of the build before, while it still runs or came back, asks for its own files.
+registerRoute(
+  ({ request, url }) => request.method === 'GET' && versiones.esArchivoAnterior(url.href),
+  async ({ request, url }) => (await versiones.archivoAnterior(url.href)) ?? red(request),
+);
+self.addEventListener('message', (evento) => {
+  const trabajo = versiones.atenderMensaje(evento.data);
+  if (trabajo !== undefined) evento.waitUntil(trabajo);
+});
 
 registerRoute(
   ({ request, url }) => medios.esPedidoDelTrabajador(request.method, request.mode, url.href),
@@ -56,7 +105,7 @@ registerRoute(
       return await medios.responderMedio(request, event);
     } catch {
       // Playback never depends on the cache: any fault of it streams.
-      return self.fetch(request);
+      return red(request);
     }
   },
 );

@@ -1,15 +1,11 @@
-/// <reference lib="webworker" />
 /**
  * The app shell in the worker: the build this worker came with, and the one that last started on
  * the device, which is kept until the new build's page has started once. A new build whose page
  * never says it started is given up for that one, so a broken deploy cannot leave a screen dark.
  */
-import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
-import { NavigationRoute, registerRoute } from 'workbox-routing';
 import type { Timers } from '../platform/timers';
 import { ARRANCADA, type MensajeArrancada } from '../contrato_trabajador';
-
-declare const self: ServiceWorkerGlobalScope;
+import type { AlmacenCaches } from './puertos_trabajador';
 
 /** How long a new build's page has to start before the build that started before comes back. */
 export const PLAZO_ARRANQUE_MS = 30_000;
@@ -44,27 +40,56 @@ function urlDeClave(clave: string): string {
   return url.href;
 }
 
-/**
- * Precaches `manifiesto` and answers navigations with its page, or with the page that started
- * before while the new one has failed to start. Routes registered after these see the rest.
- */
-export function servirVersiones(
-  manifiesto: ReadonlyArray<string | PrecacheEntry>,
-  timers: Timers,
-  excluidas: RegExp[],
+export interface PuertosVersionApp {
+  readonly almacen: AlmacenCaches;
+  readonly timers: Timers;
+  /** The worker's scope, under which it keeps its note of the builds. */
+  readonly alcance: string;
+  /** Loads every window again, from the build that now answers navigations. */
+  readonly recargarVentanas: () => Promise<void>;
+}
+
+/** This worker's build as its precache lists it. */
+export interface Build {
+  /** Each file's address to its key in the precache. */
+  readonly urls: ReadonlyMap<string, string>;
+  /** The key of its page, index.html. */
+  readonly pagina: string | undefined;
+  /** The precache's cache name. */
+  readonly cache: string;
+}
+
+export interface VersionApp {
+  /** The worker took over: the note is read again, and the files of no build kept are dropped. */
+  activar(): Promise<void>;
   /**
-   * What the page answer gets on its way out (the kept list's first picture announced). Called
-   * as the navigation comes in, so that what it reads is read alongside the page.
+   * A navigation: the page to answer, the build before's while this one was given up, else this
+   * build's kept page, else `servirPagina`; and the work the event must live for (a new build's
+   * trial).
    */
-  conPagina: (respuesta: Promise<Response>) => Promise<Response> = (respuesta) => respuesta,
-): void {
-  const precache = new PrecacheController();
-  precache.addToCacheList([...manifiesto]);
-  const urls = precache.getURLsToCacheKeys();
+  navegar(servirPagina: () => Promise<Response>): {
+    readonly pagina: Promise<Response>;
+    readonly trabajo: Promise<unknown>;
+  };
+  /** A file of the build that started before, which this build does not list. */
+  esArchivoAnterior(url: string): boolean;
+  archivoAnterior(url: string): Promise<Response | undefined>;
+  /** A page's word that it started; undefined for a message that is not one of this build's. */
+  atenderMensaje(datos: unknown): Promise<void> | undefined;
+  /** Ends a trial under way without a verdict. */
+  detener(): void;
+}
+
+/**
+ * The builds of one worker start. The note of the builds is read at the start and again at each
+ * activation; a trial lives from the first navigation of a new build to its page's word or its
+ * deadline.
+ */
+export function crearVersionApp(puertos: PuertosVersionApp, build: Build): VersionApp {
+  const { almacen, timers } = puertos;
+  const { urls, pagina } = build;
   const claves = new Set(urls.values());
-  const pagina = precache.getCacheKeyForURL('index.html');
-  const nota = new URL('solvane-app-version', self.registration.scope).href;
-  const servirPagina = precache.createHandlerBoundToURL('index.html');
+  const nota = new URL('solvane-app-version', puertos.alcance).href;
 
   let estado = SIN_ESTADO;
   /** The files of the build that started before, which this build does not list. */
@@ -78,7 +103,7 @@ export function servirVersiones(
   const leer = async (): Promise<Estado> => {
     try {
       // Asked of the cache by name: one round trip instead of an open and a match.
-      const guardada = await caches.match(nota, { cacheName: CACHE_APP });
+      const guardada = await almacen.match(nota, { cacheName: CACHE_APP });
       if (guardada === undefined) return SIN_ESTADO;
       const [fallida = '', ...confirmada] = (await guardada.text()).split('\n', MAX_CLAVES);
       return { confirmada, fallida: fallida === '' ? undefined : fallida };
@@ -89,7 +114,7 @@ export function servirVersiones(
   const guardar = async (nuevo: Estado): Promise<void> => {
     fijar(nuevo);
     const texto = [nuevo.fallida ?? '', ...nuevo.confirmada].join('\n');
-    await (await caches.open(CACHE_APP)).put(nota, new Response(texto));
+    await (await almacen.open(CACHE_APP)).put(nota, new Response(texto));
   };
   let leido = leer().then(fijar);
 
@@ -98,37 +123,33 @@ export function servirVersiones(
     estado.confirmada.length > 0 && pagina !== undefined && !estado.confirmada.includes(pagina);
 
   const borrarAjenas = async (conservar: ReadonlySet<string>): Promise<void> => {
-    const cache = await caches.open(precache.strategy.cacheName);
+    const cache = await almacen.open(build.cache);
     for (const pedido of await cache.keys()) {
       if (!conservar.has(pedido.url)) await cache.delete(pedido);
     }
   };
 
-  self.addEventListener('install', (evento) => void precache.install(evento));
-  self.addEventListener('activate', (evento) => {
-    evento.waitUntil(
-      (async () => {
-        leido = leer().then(fijar);
-        await leido;
-        if (estado.confirmada.length === 0) {
-          // A worker from before this note: the build it served is the one that started.
-          const cache = await caches.open(precache.strategy.cacheName);
-          const previas = (await cache.keys()).map((p) => p.url).filter((c) => !claves.has(c));
-          if (previas.some(esPagina)) await guardar({ confirmada: previas, fallida: undefined });
-        }
-        await borrarAjenas(new Set([...claves, ...estado.confirmada]));
-      })().catch(() => undefined),
-    );
-  });
+  const activar = async (): Promise<void> => {
+    leido = leer().then(fijar);
+    await leido;
+    if (estado.confirmada.length === 0) {
+      // A worker from before this note: the build it served is the one that started.
+      const cache = await almacen.open(build.cache);
+      const previas = (await cache.keys()).map((p) => p.url).filter((c) => !claves.has(c));
+      if (previas.some(esPagina)) await guardar({ confirmada: previas, fallida: undefined });
+    }
+    await borrarAjenas(new Set([...claves, ...estado.confirmada]));
+  };
 
   let confirmar: (() => void) | undefined;
+  let plazo: { cancel(): void } | undefined;
   let prueba: Promise<void> | undefined;
   /** Gives the new page its time to start; without word from it, the screens go back. */
   const probar = (): Promise<void> => {
     prueba ??= new Promise<boolean>((resolver) => {
-      const plazo = timers.once(PLAZO_ARRANQUE_MS, () => resolver(false));
+      plazo = timers.once(PLAZO_ARRANQUE_MS, () => resolver(false));
       confirmar = () => {
-        plazo.cancel();
+        plazo?.cancel();
         resolver(true);
       };
     })
@@ -136,9 +157,7 @@ export function servirVersiones(
         confirmar = undefined;
         if (arranco || !esNueva()) return;
         await guardar({ ...estado, fallida: pagina });
-        for (const cliente of await self.clients.matchAll({ type: 'window' })) {
-          await cliente.navigate(cliente.url).catch(() => undefined);
-        }
+        await puertos.recargarVentanas();
       })
       .catch(() => undefined)
       .then(() => {
@@ -151,63 +170,53 @@ export function servirVersiones(
   const paginaAnterior = async (): Promise<Response | undefined> => {
     const anterior = estado.confirmada.find(esPagina);
     if (anterior === undefined) return undefined;
-    return (await caches.open(precache.strategy.cacheName)).match(anterior);
+    return (await almacen.open(build.cache)).match(anterior);
   };
 
-  registerRoute(
-    new NavigationRoute(
-      (opciones) => {
-        // The page of this build is read while the note of the builds is: a power-on waits
-        // for the slower of the two, not for both in turn.
-        const guardada =
-          pagina === undefined
-            ? Promise.resolve(undefined)
-            : caches
-                .match(pagina, { cacheName: precache.strategy.cacheName })
-                .catch(() => undefined);
-        const eleccion = leido.then(() => {
-          const fallida = esNueva() && estado.fallida === pagina;
-          return { fallida, prueba: esNueva() && !fallida ? probar() : undefined };
-        });
-        // Called while the event is dispatched: the worker lives on until the trial ends.
-        opciones.event.waitUntil(eleccion.then(({ prueba }) => prueba));
-        return conPagina(
-          eleccion.then(
-            async ({ fallida }) =>
-              (fallida ? await paginaAnterior() : undefined) ??
-              (await guardada) ??
-              servirPagina(opciones),
-          ),
-        );
-      },
-      { denylist: excluidas },
-    ),
-  );
-  registerRoute(new PrecacheRoute(precache));
-  // The page of the build before, while it still runs or came back, asks for its own files.
-  registerRoute(
-    ({ request, url }) => request.method === 'GET' && anteriores.has(url.href),
-    async ({ request, url }) => {
-      const clave = anteriores.get(url.href);
-      const cache = await caches.open(precache.strategy.cacheName);
-      return (clave === undefined ? undefined : await cache.match(clave)) ?? self.fetch(request);
+  return {
+    activar,
+    navegar(servirPagina) {
+      // The page of this build is read while the note of the builds is: a power-on waits
+      // for the slower of the two, not for both in turn.
+      const guardada =
+        pagina === undefined
+          ? Promise.resolve(undefined)
+          : almacen.match(pagina, { cacheName: build.cache }).catch(() => undefined);
+      const eleccion = leido.then(() => {
+        const fallida = esNueva() && estado.fallida === pagina;
+        return { fallida, prueba: esNueva() && !fallida ? probar() : undefined };
+      });
+      return {
+        trabajo: eleccion.then(({ prueba }) => prueba),
+        pagina: eleccion.then(
+          async ({ fallida }) =>
+            (fallida ? await paginaAnterior() : undefined) ?? (await guardada) ?? servirPagina(),
+        ),
+      };
     },
-  );
-
-  self.addEventListener('message', (evento) => {
-    const guiones = leerArrancada(evento.data);
-    // Only a page of this build confirms it; one of the build before says nothing new.
-    if (guiones === undefined || !guiones.some((g) => urls.has(g))) return;
-    confirmar?.();
-    evento.waitUntil(
-      (async () => {
+    esArchivoAnterior: (url) => anteriores.has(url),
+    async archivoAnterior(url) {
+      const clave = anteriores.get(url);
+      if (clave === undefined) return undefined;
+      return (await almacen.open(build.cache)).match(clave);
+    },
+    atenderMensaje(datos) {
+      const guiones = leerArrancada(datos);
+      // Only a page of this build confirms it; one of the build before says nothing new.
+      if (guiones === undefined || !guiones.some((g) => urls.has(g))) return undefined;
+      confirmar?.();
+      return (async () => {
         await leido;
         if (pagina === undefined || estado.confirmada.includes(pagina)) return;
         // Too late: the screens have been sent back, and the build before must stay whole.
         if (estado.fallida === pagina) return;
         await guardar({ confirmada: [...claves], fallida: undefined });
         await borrarAjenas(claves);
-      })().catch(() => undefined),
-    );
-  });
+      })().catch(() => undefined);
+    },
+    detener() {
+      plazo?.cancel();
+      confirmar = undefined;
+    },
+  };
 }

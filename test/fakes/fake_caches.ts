@@ -20,11 +20,14 @@ function direccion(pedido: RequestInfo | URL): string {
 
 function respuestaDe(entrada: Entrada): Response {
   const respuesta = new Response(entrada.cuerpo.slice(), {
-    status: entrada.status,
+    status: entrada.opaca ? 200 : entrada.status,
     headers: entrada.cabeceras,
   });
-  // No constructor makes an opaque answer outside an engine's fetch.
-  if (entrada.opaca) Object.defineProperty(respuesta, 'type', { value: 'opaque' });
+  // No constructor makes an opaque answer (status 0, no headers) outside an engine's fetch.
+  if (entrada.opaca) {
+    Object.defineProperty(respuesta, 'type', { value: 'opaque' });
+    Object.defineProperty(respuesta, 'status', { value: 0 });
+  }
   return respuesta;
 }
 
@@ -84,7 +87,11 @@ export class FakeCaches implements AlmacenCaches {
     this.cupo = cupo;
   }
 
+  /** Every cache name opened, in turn. */
+  readonly abiertas: string[] = [];
+
   open(nombre: string): Promise<FakeCache> {
+    this.abiertas.push(nombre);
     return Promise.resolve(this.cache(nombre));
   }
 

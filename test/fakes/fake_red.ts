@@ -61,15 +61,16 @@ export class Flujo {
   }
 }
 
-export type Respuesta = Response | Error | typeof NUNCA | Flujo | (() => Response);
+export type Respuesta =
+  Response | Error | typeof NUNCA | Flujo | (() => Response | Promise<Response>);
 
 export class FakeRed {
   readonly pedidos: Request[] = [];
-  readonly #guiones = new Map<string, Respuesta[]>();
+  readonly #guiones = new Map<string, Exclude<Respuesta, Response>[]>();
 
   /** What `url` answers, in turn; the last one repeats. Unknown addresses answer 404. */
   al(url: string, ...respuestas: Respuesta[]): this {
-    this.#guiones.set(new URL(url).href, respuestas);
+    this.#guiones.set(new URL(url).href, respuestas.map(copiable));
     return this;
   }
 
@@ -97,7 +98,20 @@ export class FakeRed {
     }
     if (respuesta instanceof Error) return Promise.reject(respuesta);
     if (respuesta instanceof Flujo) return Promise.resolve(respuesta.respuesta(signal));
-    if (typeof respuesta === 'function') return Promise.resolve(respuesta());
-    return Promise.resolve(respuesta.clone());
+    return Promise.resolve(respuesta());
+  };
+}
+
+/**
+ * An answer given afresh at each request. A clone would not serve: the cancel of one branch of
+ * a tee waits for the other, so a body the worker lets go would never be let go.
+ */
+function copiable(respuesta: Respuesta): Exclude<Respuesta, Response> {
+  if (!(respuesta instanceof Response)) return respuesta;
+  const { status, headers } = respuesta;
+  const bytes = respuesta.body === null ? Promise.resolve(null) : respuesta.arrayBuffer();
+  return async () => {
+    const cuerpo = await bytes;
+    return new Response(cuerpo === null ? null : cuerpo.slice(0), { status, headers });
   };
 }

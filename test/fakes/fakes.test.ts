@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BodyDecodeError, HttpTimeoutError } from '../../src/platform/http';
+import { FakeCaches } from './fake_caches';
 import { FakeChannelFactory } from './fake_channel';
 import { FakeHttp, NEVER, type FakeReply } from './fake_http';
+import { FakeRed, Flujo, NUNCA } from './fake_red';
 import { deferred } from '../support/deferred';
 
 describe('FakeHttp', () => {
@@ -86,5 +88,71 @@ describe('FakeChannel', () => {
     expect(onEnd).toHaveBeenCalledTimes(1);
     expect(cancelled).not.toHaveBeenCalled();
     expect(factory.last.state).toBe('ended');
+  });
+});
+
+describe('FakeCaches', () => {
+  const URL_A = 'https://m.example/a.jpg';
+
+  it('refuses past its quota, partial answers and bodies that fail, as the engine does', async () => {
+    const almacen = new FakeCaches({ cupo: 10 });
+    const cache = await almacen.open('x');
+    await cache.put(URL_A, new Response(new Uint8Array(6)));
+    await expect(
+      cache.put('https://m.example/b', new Response(new Uint8Array(5))),
+    ).rejects.toMatchObject({
+      name: 'QuotaExceededError',
+    });
+    // Replacing an entry counts its new size only.
+    await cache.put(URL_A, new Response(new Uint8Array(10)));
+    await expect(
+      cache.put('https://m.example/c', new Response('', { status: 206 })),
+    ).rejects.toThrow(TypeError);
+    const roto = new ReadableStream({ start: (c) => c.error(new TypeError('cut')) });
+    await expect(cache.put('https://m.example/d', new Response(roto))).rejects.toThrow();
+    expect((await cache.keys()).map((p) => p.url)).toEqual([URL_A]);
+  });
+
+  it('asks a cache by name without making it, and gives opaque entries as the engine does', async () => {
+    const almacen = new FakeCaches();
+    expect(await almacen.match(URL_A, { cacheName: 'x' })).toBeUndefined();
+    expect(almacen.caches.has('x')).toBe(false);
+    almacen.cache('x').sembrar(URL_A, { cuerpo: new Uint8Array(3), opaca: true });
+    const opaca = await almacen.match(URL_A, { cacheName: 'x' });
+    expect([opaca?.type, opaca?.status]).toEqual(['opaque', 0]);
+    expect(await almacen.delete('x')).toBe(true);
+    expect(await almacen.match(URL_A)).toBeUndefined();
+  });
+});
+
+describe('FakeRed', () => {
+  const URL_A = 'https://m.example/a.jpg';
+
+  it('answers in script order, repeats the last afresh, and 404 where nothing is scripted', async () => {
+    const red = new FakeRed().al(URL_A, new Response('uno'), new Response('dos'));
+    expect(await (await red.red(URL_A)).text()).toBe('uno');
+    expect(await (await red.red(URL_A)).text()).toBe('dos');
+    const otra = await red.red(URL_A);
+    // Each answer is its own: letting one go waits for no other.
+    await otra.body?.cancel();
+    expect(await (await red.red(URL_A)).text()).toBe('dos');
+    expect((await red.red('https://m.example/z')).status).toBe(404);
+    expect(red.a(URL_A)).toHaveLength(4);
+  });
+
+  it('fails an aborted request, waiting or streaming, as fetch does', async () => {
+    const flujo = new Flujo({ 'content-length': '4' });
+    const red = new FakeRed().al(URL_A, NUNCA).al('https://m.example/f', flujo);
+    const control = new AbortController();
+    const espera = red.red(URL_A, { signal: control.signal });
+    const otro = new AbortController();
+    const respuesta = await red.red('https://m.example/f', { signal: otro.signal });
+    const lector = respuesta.body!.getReader();
+    flujo.enviar(Uint8Array.of(1, 2));
+    expect((await lector.read()).value).toEqual(Uint8Array.of(1, 2));
+    control.abort();
+    otro.abort();
+    await expect(espera).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(lector.read()).rejects.toMatchObject({ name: 'AbortError' });
   });
 });

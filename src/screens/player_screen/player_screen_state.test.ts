@@ -1146,7 +1146,7 @@ describe('without a usable answer', () => {
     contenido.respuesta = imagenes(10, 10);
     await vi.advanceTimersByTimeAsync(300 * SEGUNDO);
     expect(medios.revalidar).toHaveBeenCalledTimes(3);
-    // Another list is kept instead, which the worker checks by itself.
+    // Another list is kept instead, which the worker checks on its own.
     const antes = medios.conservar.mock.calls.length;
     contenido.empujar(imagenes(10, 10, 10));
     await vaciar();

@@ -261,6 +261,20 @@ describe('keys', () => {
     expect(pulsar('Escape')).toBe(false);
   });
 
+  it.each([
+    ['Escape', 27],
+    ['XF86Back', 10009],
+    ['Unidentified', 10009],
+    ['Unidentified', 461],
+  ])('Back as %s (code %i) brings the focus back to the screen', (key, keyCode) => {
+    estado.cambiar(vacio);
+    raiz.querySelector<HTMLButtonElement>('.estado__reintentar')!.focus();
+    const evento = new KeyboardEvent('keydown', { key, keyCode, bubbles: true, cancelable: true });
+    act(() => document.activeElement!.dispatchEvent(evento));
+    expect(evento.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(foco());
+  });
+
   it('ignores key-up', () => {
     act(() =>
       foco().dispatchEvent(new KeyboardEvent('keyup', { key: 'ArrowRight', bubbles: true })),

@@ -140,7 +140,13 @@ export function PlayerScreenView({ crearEstado }: PlayerScreenViewProps) {
   );
 }
 
-const TECLAS_VOLVER: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'GoBack']);
+const TECLAS_VOLVER: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'GoBack', 'XF86Back']);
+/** Back on a TV maker's remote, whose engine may name the key "Unidentified": Tizen 10009, webOS 461. */
+const CODIGOS_VOLVER: ReadonlySet<number> = new Set([10009, 461]);
+
+function esVolver(evento: KeyboardEvent): boolean {
+  return TECLAS_VOLVER.has(evento.key) || CODIGOS_VOLVER.has(evento.keyCode);
+}
 
 /**
  * The platform's own handling of a key after the player's: Up and Down reach the controls on
@@ -157,7 +163,7 @@ function moverFoco(evento: KeyboardEvent, raiz: HTMLElement): void {
     destino = activo === cerrar ? null : cerrar;
   } else if (evento.key === 'ArrowDown') {
     if (activo !== reintentar) destino = reintentar ?? (activo === cerrar ? raiz : null);
-  } else if (TECLAS_VOLVER.has(evento.key)) {
+  } else if (esVolver(evento)) {
     destino = activo === raiz ? null : raiz;
   } else if (evento.key === 'Select') {
     if (activo instanceof HTMLButtonElement && raiz.contains(activo)) {
