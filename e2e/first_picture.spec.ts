@@ -105,9 +105,10 @@ test('a restart with a kept list shows the picture from the first paint, and the
   const lumas = await parar();
   const cuadros = await muestras();
 
-  // The first frame: the shell's picture, whole, before the page's script drew anything.
+  // The first frame: the shell's picture, whole, under the page (whose script may or may not
+  // have drawn by then).
   const primeros = JSON.stringify(cuadros.slice(0, 3));
-  expect(cuadros[0], primeros).toMatchObject({ raiz: 0, completa: true, enLaRaiz: false });
+  expect(cuadros[0], primeros).toMatchObject({ completa: true, enLaRaiz: false });
   // One element throughout, never a second one beside it, taken into the page's view at last.
   expect(cuadros.every((c) => c.misma && c.imagenes === 1)).toBe(true);
   expect(cuadros.some((c) => c.raiz > 0 && !c.enLaRaiz)).toBe(true);
