@@ -6,7 +6,7 @@ import {
   FIRST_PICTURE,
   addsLongTasks,
   largeList,
-  longTasksBefore,
+  longTasksOf,
   medianOf,
   medianSteps,
   ratioRow,
@@ -22,6 +22,7 @@ const run = (shown: number, tasks: number[] = [], steps: Record<string, number> 
   loadingViewDrawn: false,
   messagesBefore: 0,
   longTasksBefore: tasks.map((duration, i) => ({ start: i * 100, duration })),
+  longTasksAfter: tasks.map((duration, i) => ({ start: shown + i * 100, duration })).slice(1),
 });
 
 describe('the cold-start figures', () => {
@@ -54,15 +55,17 @@ describe('the cold-start figures', () => {
     ['a slow box that has some anyway', [[120], [90, 60]], [[130], [95, 70]], false],
     ['one more per start', [[], [55]], [[140], [150]], true],
   ])('count long tasks added by a long list: %s', (_, short, long, added) => {
-    const tasksOf = (runs: number[][]) => longTasksBefore(runs.map((t) => run(100, t)));
+    const tasksOf = (runs: number[][]) => longTasksOf(runs.map((t) => run(100, t)));
     expect(addsLongTasks(tasksOf(short), tasksOf(long))).toBe(added);
   });
 
-  it('weigh long tasks by their longest and by the time past 50 ms', () => {
-    expect(longTasksBefore([run(1, [60, 150]), run(1, [70]), run(1)])).toEqual({
-      perRun: 1,
+  it('weigh long tasks by their longest and by the time past 50 ms, before the picture or after', () => {
+    const runs = [run(1, [60, 150]), run(1, [70]), run(1)];
+    expect(longTasksOf(runs)).toEqual({ perRun: 1, longestMs: 150, blockingMs: 20 });
+    expect(longTasksOf(runs, 'longTasksAfter')).toEqual({
+      perRun: 0,
       longestMs: 150,
-      blockingMs: 20,
+      blockingMs: 0,
     });
   });
 });

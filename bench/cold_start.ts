@@ -59,6 +59,8 @@ export interface ColdRun {
   /** messages posted to the worker before the picture showed */
   messagesBefore: number;
   longTasksBefore: { start: number; duration: number }[];
+  /** long tasks begun in the `watchAfterMs` after the picture shown (none looked for when 0) */
+  longTasksAfter: { start: number; duration: number }[];
 }
 
 export interface Side {
@@ -71,7 +73,15 @@ export interface Side {
   readonly after?: () => Promise<void>;
 }
 
-async function coldOnce(profileDir: string, side: Side, cpu: number): Promise<ColdRun> {
+/** How long after the first picture a start with a long list is watched for long tasks. */
+export const AFTER_PICTURE_MS = 3_000;
+
+async function coldOnce(
+  profileDir: string,
+  side: Side,
+  cpu: number,
+  watchAfterMs: number,
+): Promise<ColdRun> {
   const url = side.url;
   const context = await openProfile(profileDir);
   try {
@@ -79,16 +89,21 @@ async function coldOnce(profileDir: string, side: Side, cpu: number): Promise<Co
     const cdp = await context.newCDPSession(page);
     if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url);
+    const pageTime = async (expression: string) => {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression,
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      return typeof result.value === 'number' ? result.value : undefined;
+    };
+    let shownAt: number;
     try {
       // Asked over the protocol itself: the first page.evaluate of a document compiles the
       // driver's own helper script in it, a task that would land in the middle of the start.
-      await until(
+      shownAt = await until(
         async () => {
-          const { result } = (await cdp.send('Runtime.evaluate', {
-            expression: 'window.__bench && window.__bench.pictureOpaqueAt',
-            returnByValue: true,
-          })) as { result: { value?: unknown } };
-          return typeof result.value === 'number' ? result.value : undefined;
+          const opaque = await pageTime('window.__bench && window.__bench.pictureOpaqueAt');
+          return opaque === undefined ? undefined : pageTime('window.__bench.pictureShownAt');
         },
         30_000,
         `the first picture at ${url}`,
@@ -99,7 +114,17 @@ async function coldOnce(profileDir: string, side: Side, cpu: number): Promise<Co
         cause: error,
       });
     }
-    const chain = await page.evaluate<Omit<ColdRun, 'shown' | 'opaque'>>('window.__bench.chain()');
+    if (watchAfterMs > 0) {
+      await until(
+        async () =>
+          ((await pageTime('performance.now()')) ?? 0) > shownAt + watchAfterMs + 100 || undefined,
+        watchAfterMs + 30_000,
+        `${watchAfterMs} ms after the first picture`,
+      );
+    }
+    const chain = await page.evaluate<Omit<ColdRun, 'shown' | 'opaque'>>(
+      `window.__bench.chain(${watchAfterMs})`,
+    );
     if (side.controlled === true && !chain.controlled) {
       throw new Error(`no service worker answered ${url}`);
     }
@@ -119,6 +144,7 @@ export async function coldStarts(
   sides: readonly Side[],
   cpu: number,
   runs: number,
+  watchAfterMs = 0,
 ): Promise<Map<string, ColdRun[]>> {
   const results = new Map<string, ColdRun[]>(sides.map((s) => [s.name, []]));
   for (let i = 0; i < runs; i++) {
@@ -126,7 +152,7 @@ export async function coldStarts(
     for (const side of order) {
       await side.before?.();
       try {
-        results.get(side.name)?.push(await coldOnce(profileDir, side, cpu));
+        results.get(side.name)?.push(await coldOnce(profileDir, side, cpu, watchAfterMs));
       } catch (error) {
         throw new Error(`${side.name}: ${(error as Error).message}`, { cause: error });
       } finally {
@@ -157,9 +183,12 @@ export interface LongTasks {
   blockingMs: number;
 }
 
-/** Long tasks (over 50 ms, as the browser reports them) before the first picture. */
-export function longTasksBefore(runs: readonly ColdRun[]): LongTasks {
-  const tasks = runs.map((r) => r.longTasksBefore.map((t) => t.duration));
+/** Long tasks (over 50 ms, as the browser reports them) before the first picture, or after it. */
+export function longTasksOf(
+  runs: readonly ColdRun[],
+  when: 'longTasksBefore' | 'longTasksAfter' = 'longTasksBefore',
+): LongTasks {
+  const tasks = runs.map((r) => r[when].map((t) => t.duration));
   return {
     perRun: med(tasks.map((t) => t.length)),
     longestMs: Math.max(0, ...tasks.flat()),
@@ -179,15 +208,18 @@ export function describeLongTasks(tasks: LongTasks): string {
   );
 }
 
-/** A large kept list: the first item the bench's picture, the rest a round of the sample pictures. */
-export function largeList(count: number): Item[] {
+/**
+ * A large kept list: the first item the bench's picture, the rest a round of the sample pictures;
+ * each `edition` titles them apart, as an operator's new list.
+ */
+export function largeList(count: number, edition = 0): Item[] {
   const files = ['uno.jpg', 'dos.png', 'tres.webp', 'cuatro.jpg', 'cinco.webp'];
   return Array.from({ length: count }, (_, i) =>
     picture(
       `item-${i}`,
       files[i % files.length] ?? 'uno.jpg',
       600,
-      `Campaña ${i}: oferta de temporada en todas las tiendas`,
+      `Campaña ${i}: oferta de temporada en todas las tiendas${edition > 0 ? ` (${edition})` : ''}`,
     ),
   );
 }
@@ -298,7 +330,7 @@ function keptBytes(page: Page): Promise<number> {
 }
 
 /** How far the player may be from the worker-served bare page, at every speed. */
-export const COLD_GOAL = 2.2;
+export const COLD_GOAL = 1.3;
 /** The old figure against the page from the HTTP cache, network up, full speed. */
 export const HTTP_GOAL = 1.3;
 const LARGE_LIST = 10_000;
@@ -409,7 +441,7 @@ export async function coldStartSection(
           ),
         );
       }
-      const small = longTasksBefore([...of('player, network up'), ...of('player, network down')]);
+      const small = longTasksOf([...of('player, network up'), ...of('player, network down')]);
       shortTasks.set(cpu, small);
       rows.push({
         figure: `  long tasks before the first picture, 2 items, ${label} (median)`,
@@ -421,18 +453,33 @@ export async function coldStartSection(
     console.log(`keeping a list of ${LARGE_LIST} items...`);
     await bench.keepList(largeList(LARGE_LIST), 500_000);
     const largeRuns = Math.max(3, Math.ceil(runs / 2));
+    // Network up, each start is answered with a new edition of the list: the whole answer is read,
+    // taken over and kept again in the seconds after the first picture, as when an operator edits it.
+    let edition = 0;
+    const largeSides: Side[] = [
+      {
+        ...sides[0]!,
+        before: () => {
+          bench.backend.control.setPlaylist(largeList(LARGE_LIST, ++edition));
+          return Promise.resolve();
+        },
+      },
+      sides[1]!,
+    ];
     for (const cpu of speeds) {
       const label = cpu > 1 ? `CPU / ${cpu}` : 'full speed';
-      const results = await coldStarts(profile, sides.slice(0, 2), cpu, largeRuns);
-      const all = [...(results.get(sides[0]!.name) ?? []), ...(results.get(sides[1]!.name) ?? [])];
+      const results = await coldStarts(profile, largeSides, cpu, largeRuns, AFTER_PICTURE_MS);
+      const up = results.get(sides[0]!.name) ?? [];
+      const down = results.get(sides[1]!.name) ?? [];
+      const all = [...up, ...down];
+      const durations = (runs: readonly ColdRun[], when: 'longTasksBefore' | 'longTasksAfter') =>
+        runs.map((r) => `[${r[when].map((t) => Math.round(t.duration)).join(' ')}]`).join(' ');
       console.log(`  ${LARGE_LIST} items, ${label}: shown ${values(all, 'shown')} ms`);
+      console.log(`    long tasks before the picture: ${durations(all, 'longTasksBefore')}`);
       console.log(
-        `    long tasks before the picture: ` +
-          all
-            .map((r) => `[${r.longTasksBefore.map((t) => Math.round(t.duration)).join(' ')}]`)
-            .join(' '),
+        `    long tasks in the ${AFTER_PICTURE_MS / 1000} s after it, network up: ${durations(up, 'longTasksAfter')}; down: ${durations(down, 'longTasksAfter')}`,
       );
-      const large = longTasksBefore(all);
+      const large = longTasksOf(all);
       const short = shortTasks.get(cpu);
       rows.push({
         figure: `long tasks before the first picture, ${LARGE_LIST} items kept, ${label} (median)`,
@@ -444,6 +491,21 @@ export async function coldStartSection(
               ? 'FAIL (more than with 2 items)'
               : 'PASS (none added)',
       });
+      for (const [network, runs] of [
+        ['network up', up],
+        ['network down', down],
+      ] as const) {
+        const after = longTasksOf(runs, 'longTasksAfter');
+        rows.push({
+          figure: `  long tasks in the ${AFTER_PICTURE_MS / 1000} s after it, ${network}, ${label}`,
+          value: describeLongTasks(after),
+          // The goal is a weak box's: the list from the network arrives under the first fade.
+          verdict:
+            cpu > 1 && network === 'network up'
+              ? `${after.longestMs === 0 ? 'PASS' : 'MISS'} (goal: none over 50 ms)`
+              : '',
+        });
+      }
       rows.push({
         figure: `  shown with ${LARGE_LIST} items, ${label} (median)`,
         value: round(medianOf(all, 'shown')),

@@ -1,6 +1,7 @@
 import type { RunningDemoBackend } from '../test/support/demo_backend';
 import { video } from '../test/support/demo_session';
 import { openProfile, probedPage, readProbe, sleep } from './browser';
+import { WHOLE, filmScreen, luma, regionColours } from './screencast';
 import { median } from './stats';
 
 export interface DarkestResult {
@@ -31,46 +32,11 @@ export async function darkestVideoChange(
     // The top bar shows for 5 s after the start and darkens the top of every frame until it hides.
     await sleep(6_500);
     const before = (await readProbe(page)).videoFrames.length;
-    const cdp = await context.newCDPSession(page);
-    const frames: string[] = [];
-    cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
-      frames.push(data);
-      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-    });
-    await cdp.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: 70,
-      maxWidth: 320,
-      maxHeight: 180,
-      everyNthFrame: 1,
-    });
-    await sleep(changes * 3_000 + 500);
-    await cdp.send('Page.stopScreencast');
+    const frames = await filmScreen(context, page, changes * 3_000 + 500);
     const seen = (await readProbe(page)).videoFrames.slice(before);
     let observed = 0;
     for (let i = 1; i < seen.length; i++) if (seen[i]!.src !== seen[i - 1]!.src) observed++;
-
-    const decoder = await context.newPage();
-    const lumas = await decoder.evaluate(async (list: string[]) => {
-      const canvas = document.createElement('canvas');
-      const g = canvas.getContext('2d', { willReadFrequently: true })!;
-      const out: number[] = [];
-      for (const data of list) {
-        const img = new Image();
-        img.src = `data:image/jpeg;base64,${data}`;
-        await img.decode();
-        canvas.width = img.naturalWidth;
-        canvas.height = img.naturalHeight;
-        g.drawImage(img, 0, 0);
-        const px = g.getImageData(0, 0, canvas.width, canvas.height).data;
-        let sum = 0;
-        for (let i = 0; i < px.length; i += 4) {
-          sum += 0.2126 * px[i]! + 0.7152 * px[i + 1]! + 0.0722 * px[i + 2]!;
-        }
-        out.push(sum / (px.length / 4));
-      }
-      return out;
-    }, frames);
+    const lumas = (await regionColours(context, frames, [WHOLE])).map(([whole]) => luma(whole!));
     const mid = median(lumas) ?? NaN;
     return {
       frames: lumas.length,

@@ -3,6 +3,7 @@
 // pictures set to be shown or taken away. Plain script: it is handed to the browser as is.
 (() => {
   const now = () => performance.now();
+  const messages = [];
   const rafOriginal = window.requestAnimationFrame.bind(window);
   const b = {
     calls: { setTimeout: [], setInterval: [], requestAnimationFrame: [] },
@@ -33,7 +34,7 @@
   };
   // The start-up chain as seen from the page's own calls, for the cold-start bench. Read back by
   // the benchmark; kept here because functions sent from the runner get rewritten by its loader.
-  b.chain = () => {
+  b.chain = (afterMs = 0) => {
     const before = (t) => b.pictureShownAt === undefined || t <= b.pictureShownAt;
     const last = (list) => list.filter(before).pop() ?? NaN;
     const nav = performance.getEntriesByType('navigation')[0];
@@ -60,8 +61,18 @@
       controlled: b.controlled,
       loadingViewDrawn: b.marks['loading view'] !== undefined,
       messagesBefore: b.workerMessages.filter((m) => before(m.t)).length,
-      messageChars: b.workerMessages.reduce((sum, m) => sum + m.chars, 0),
+      messageChars: messages.reduce((sum, data) => {
+        try {
+          return sum + JSON.stringify(data).length;
+        } catch {
+          return NaN;
+        }
+      }, 0),
       longTasksBefore: (b.longTasks ?? []).filter((t) => before(t.start)),
+      // Begun within `afterMs` of the picture shown: what the rest of the start does under its fade.
+      longTasksAfter: (b.longTasks ?? []).filter(
+        (t) => !before(t.start) && t.start <= b.pictureShownAt + afterMs,
+      ),
     };
   };
   b.quiet = () => ({
@@ -104,13 +115,9 @@
   if (typeof ServiceWorker !== 'undefined') {
     const post = ServiceWorker.prototype.postMessage;
     ServiceWorker.prototype.postMessage = function (data, ...rest) {
-      let chars = NaN;
-      try {
-        chars = JSON.stringify(data).length;
-      } catch {
-        // counted, not sized
-      }
-      b.workerMessages.push({ t: now(), chars });
+      // Sized only when read back: sizing it here would add to the task being measured.
+      b.workerMessages.push({ t: now() });
+      messages.push(data);
       return post.call(this, data, ...rest);
     };
   }

@@ -38,7 +38,9 @@ export function ensureFfmpeg(): string {
   const found = onPath('ffmpeg');
   if (found !== undefined) return found;
   if (!existsSync('/etc/debian_version') || process.getuid?.() !== 0) {
-    throw new Error(`the shaped-link bench makes its media with ffmpeg and none was found; ${HOW}`);
+    throw new Error(
+      `the bench and the soak make their media with ffmpeg and none was found; ${HOW}`,
+    );
   }
   console.log('ffmpeg not found: installing Debian package ffmpeg...');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -54,7 +56,7 @@ export function ensureFfmpeg(): string {
   return installed;
 }
 
-function ffmpeg(binary: string, args: string[]): void {
+export function ffmpeg(binary: string, args: string[]): void {
   const result = spawnSync(binary, ['-hide_banner', '-loglevel', 'error', '-y', ...args], {
     encoding: 'utf8',
   });
@@ -87,4 +89,40 @@ export function makeRealMedia(dir: string): RealMedia {
     videoBytes: statSync(video).size,
     videoSeconds: VIDEO_SECONDS,
   };
+}
+
+export interface SoakMedia {
+  /** File names in `dir`, in playing order: two clips, each after half the pictures. */
+  readonly files: readonly { name: string; tipo: 'imagen' | 'video' }[];
+  readonly bytes: number;
+}
+
+/**
+ * The memory soak's media: 6 pictures of 3840×2160 and 2 of 1920×1080 (JPEG, grain, as photos
+ * weigh) between two 1080p H.264 clips of `clipSeconds` with sound.
+ */
+export function makeSoakMedia(dir: string, clipSeconds = 3): SoakMedia {
+  const binary = ensureFfmpeg();
+  const files: { name: string; tipo: 'imagen' | 'video' }[] = [];
+  const sizes = ['3840x2160', '3840x2160', '3840x2160', '1920x1080'];
+  for (const half of [0, 1]) {
+    sizes.forEach((size, i) => {
+      const name = `foto-${half * 4 + i}-${size}.jpg`;
+      const hue = (half * 4 + i) * 45;
+      ffmpeg(binary, [
+        ...['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=1:duration=1,noise=alls=10:allf=t`],
+        ...['-vf', `hue=h=${hue}`, '-frames:v', '1', '-q:v', '3', join(dir, name)],
+      ]);
+      files.push({ name, tipo: 'imagen' });
+    });
+    const clip = `clip-${half}.mp4`;
+    ffmpeg(binary, [
+      ...['-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=30:duration=${clipSeconds}`],
+      ...['-f', 'lavfi', '-i', `sine=frequency=${440 + half * 220}:duration=${clipSeconds}`],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-b:v', '4M'],
+      ...['-c:a', 'aac', '-shortest', '-movflags', '+faststart', join(dir, clip)],
+    ]);
+    files.push({ name: clip, tipo: 'video' });
+  }
+  return { files, bytes: files.reduce((sum, f) => sum + statSync(join(dir, f.name)).size, 0) };
 }

@@ -4,7 +4,7 @@
  * Exits non-zero when script plus styles exceed the weight budget.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
@@ -14,6 +14,7 @@ import { mediaBytesPerLoop } from './media_bytes';
 import { startMediaFront, type MediaFront } from './media_link';
 import { shapedLinkRows } from './shaped_link_media';
 import { coldStartSection } from './cold_start';
+import { screenChangeSection } from './screen_changes';
 import { coldGaps, gaps, quietPicture, slowBoxFades } from './scenarios';
 import { median, type Row } from './stats';
 import { BUDGET_BYTES, summarise, weighDist, type Category } from './weight';
@@ -21,6 +22,10 @@ import { BUDGET_BYTES, summarise, weighDist, type Category } from './weight';
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 7);
 /** `npm run bench -- --cold`: the weight and the cold start only, for work on the start-up chain. */
 const COLD_ONLY = process.argv.includes('--cold');
+/** `npm run bench -- --dist DIR`: measures a build made elsewhere (another branch's) instead of building. */
+const GIVEN_DIST = process.argv.includes('--dist')
+  ? process.argv[process.argv.indexOf('--dist') + 1]
+  : undefined;
 const GAP_SAMPLES = Number(process.env['BENCH_GAP_SAMPLES'] ?? 5);
 const QUIET_WINDOW_MS = 3_000;
 const SLOW_CPU = 4;
@@ -74,8 +79,13 @@ async function main(): Promise<number> {
   let slow: RunningDemoBackend | undefined;
   try {
     // Built apart from dist/ so that a run never changes what other tools are serving.
-    console.log('building the player...');
-    build(dist);
+    if (GIVEN_DIST === undefined) {
+      console.log('building the player...');
+      build(dist);
+    } else {
+      console.log(`measuring the build in ${GIVEN_DIST}...`);
+      cpSync(GIVEN_DIST, dist, { recursive: true });
+    }
     const files = weighDist(dist);
     const weight = summarise(files);
     console.log('\nshipped weight (gzip -9):');
@@ -110,24 +120,27 @@ async function main(): Promise<number> {
 
     // What lowering the syntax for Chromium 53 costs: the same build left at ES2020 (Chromium 80).
     // The fall-backs for missing built-ins are in both builds, so they are not part of this figure.
-    console.log('building the player again at es2020, to weigh the old-engine cost...');
-    build(join(work, 'es2020'), ['--target', 'es2020']);
-    const moderno = summarise(weighDist(join(work, 'es2020')));
-    const diferencia = (antes: number, ahora: number) =>
-      `${ahora >= antes ? '+' : ''}${kb(ahora - antes)} (${kb(ahora)} vs ${kb(antes)})`;
-    rows.push({
-      figure: 'old-engine syntax: script + styles over es2020',
-      value: diferencia(moderno.pageCode, weight.pageCode),
-      verdict: '',
-    });
-    rows.push({
-      figure: '  service worker over es2020',
-      value: diferencia(
-        moderno.byCategory.get('service worker')?.gzipBytes ?? 0,
-        weight.byCategory.get('service worker')?.gzipBytes ?? 0,
-      ),
-      verdict: '',
-    });
+    // A build made elsewhere has no source here to build again.
+    if (GIVEN_DIST === undefined) {
+      console.log('building the player again at es2020, to weigh the old-engine cost...');
+      build(join(work, 'es2020'), ['--target', 'es2020']);
+      const moderno = summarise(weighDist(join(work, 'es2020')));
+      const diferencia = (antes: number, ahora: number) =>
+        `${ahora >= antes ? '+' : ''}${kb(ahora - antes)} (${kb(ahora)} vs ${kb(antes)})`;
+      rows.push({
+        figure: 'old-engine syntax: script + styles over es2020',
+        value: diferencia(moderno.pageCode, weight.pageCode),
+        verdict: '',
+      });
+      rows.push({
+        figure: '  service worker over es2020',
+        value: diferencia(
+          moderno.byCategory.get('service worker')?.gzipBytes ?? 0,
+          weight.byCategory.get('service worker')?.gzipBytes ?? 0,
+        ),
+        verdict: '',
+      });
+    }
 
     rows.push(...(await coldStartSection(work, dist, RUNS, [1, SLOW_CPU])));
     if (COLD_ONLY) {
@@ -181,6 +194,8 @@ async function main(): Promise<number> {
           ? `PASS (no frame below half, n=${dark.changes})`
           : `FAIL (${dark.darkFrames} frames below half)`,
     });
+
+    rows.push(...(await screenChangeSection(work, dist, [1, SLOW_CPU], GAP_SAMPLES)));
 
     console.log(`cross-fades with the CPU slowed down ${SLOW_CPU} times...`);
     const weak = await slowBoxFades(profile, backend, SLOW_CPU, 8);

@@ -5,7 +5,7 @@ const RESULT: ShapedLinkResult = {
   bytesPerSecond: 1_000_000,
   latencyMs: 50,
   mediaBytes: 10_000_000,
-  withWorker: [400, 3600, 420],
+  withWorker: [360, 3600, 350],
   plain: [350, 300, 330],
   perLoop: [10_400_000, 0, 0],
   requestsPerLoop: [2, 0, 0],
@@ -22,7 +22,7 @@ describe('shapedLinkFigures', () => {
       'medians of the start runs, and bytes within the goals',
       {},
       [
-        '1.27 (420 ms / 330 ms) PASS (goal <= 1.5)',
+        '1.09 (360 ms / 330 ms) PASS (goal <= 1.1)',
         '1.04 (10.40 MB / 10.00 MB, 2 requests) PASS (goal <= 1.05)',
         '0 B (0 requests), 0 B (0 requests) PASS (goal 0)',
       ],
@@ -31,7 +31,7 @@ describe('shapedLinkFigures', () => {
       'a slow start, a second download and a later loop that moves bytes',
       { withWorker: [3600, 3500], perLoop: [19_400_000, 312], requestsPerLoop: [3, 1] },
       [
-        '10.76 (3550 ms / 330 ms) MISS (goal <= 1.5)',
+        '10.76 (3550 ms / 330 ms) MISS (goal <= 1.1)',
         '1.94 (19.40 MB / 10.00 MB, 3 requests) MISS (goal <= 1.05)',
         '312 B (1 request) MISS (goal 0)',
       ],
@@ -40,7 +40,7 @@ describe('shapedLinkFigures', () => {
       'no runs and a single loop: nothing to claim',
       { withWorker: [], plain: [], perLoop: [10_000_000], requestsPerLoop: [2] },
       [
-        'NaN (n/a / n/a) MISS (goal <= 1.5)',
+        'NaN (n/a / n/a) MISS (goal <= 1.1)',
         '1.00 (10.00 MB / 10.00 MB, 2 requests) PASS (goal <= 1.05)',
         'n/a MISS (goal 0)',
       ],

@@ -17,7 +17,7 @@ export interface ShapedLinkResult {
 }
 
 /** First-sight video start against a plain stream of the same file over the same line. */
-export const START_GOAL = 1.5;
+export const START_GOAL = 1.1;
 /** Bytes of the first loop against the media's own size. */
 export const FIRST_LOOP_GOAL = 1.05;
 
@@ -37,7 +37,7 @@ export function shapedLinkFigures(r: ShapedLinkResult): Row[] {
   const firstRatio = first / r.mediaBytes;
   return [
     {
-      figure: `first-sight video start, worker / plain stream, ${line} (median)`,
+      figure: `first-sight video start, worker / plain stream, media host apart, ${line} (median)`,
       value: `${ratio.toFixed(2)} (${ms(worker)} / ${ms(plain)})`,
       verdict: verdict(ratio <= START_GOAL, `<= ${START_GOAL}`),
     },

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   isJsonObject,
+  JsonNumber,
   member,
   writeJson,
   type JsonArray,
@@ -22,13 +23,20 @@ interface Connection {
   /** The signed-in user, once a good token came. */
   user: string | undefined;
   subscribed: boolean;
+  /** A pong came since the last ping. */
+  answered: boolean;
 }
+
+/** How often each channel gets a keep-alive; a channel that answered none since the last is closed. */
+export const KEEP_ALIVE_MS = 30_000;
 
 export interface ChannelOptions {
   readonly sessions: SessionStore;
   readonly recorder: Recorder;
   readonly ownOrigin: (req: IncomingMessage) => string;
   readonly log: (line: string) => void;
+  /** The keep-alive period; 0 sends none. */
+  readonly keepAliveMs?: number;
 }
 
 /** The live channel at /ws: auth, then subscribe, then every new list is pushed. */
@@ -57,6 +65,34 @@ export function createChannel(options: ChannelOptions): Channel {
   let subscribed = 0;
 
   const players = () => subscribed;
+
+  // A ping frame, which every browser answers by itself, and a text that players which know it
+  // watch for: silence along a path (a router that dropped its mapping) then shows on both sides.
+  const keepAliveMs = options.keepAliveMs ?? KEEP_ALIVE_MS;
+  const keepAlive = Buffer.from(
+    writeJson(
+      new Map<string, JsonValue>([
+        ['tipo', 'latido'],
+        ['intervaloSegundos', new JsonNumber(String(Math.max(1, Math.round(keepAliveMs / 1000))))],
+      ]),
+    ),
+    'utf8',
+  );
+  const beat = () => {
+    for (const connection of connections) {
+      const { ws } = connection;
+      if (ws.readyState !== ws.OPEN) continue;
+      if (!connection.answered) {
+        ws.terminate();
+        continue;
+      }
+      connection.answered = false;
+      ws.ping();
+      ws.send(keepAlive, { binary: false });
+    }
+  };
+  const beating = keepAliveMs > 0 ? setInterval(beat, keepAliveMs) : undefined;
+  beating?.unref();
   const setSubscribed = (connection: Connection, on: boolean) => {
     if (connection.subscribed !== on) subscribed += on ? 1 : -1;
     connection.subscribed = on;
@@ -116,8 +152,12 @@ export function createChannel(options: ChannelOptions): Channel {
           from: peer(req),
           user: undefined,
           subscribed: false,
+          answered: true,
         };
         connections.add(connection);
+        ws.on('pong', () => {
+          connection.answered = true;
+        });
         ws.on('message', (data, isBinary) => onMessage(connection, data, isBinary));
         ws.on('close', () => {
           connections.delete(connection);
@@ -174,6 +214,7 @@ export function createChannel(options: ChannelOptions): Channel {
     },
     close() {
       closing = true;
+      clearInterval(beating);
       for (const { ws } of connections) ws.terminate();
       wss.close();
     },

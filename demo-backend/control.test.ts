@@ -1,5 +1,23 @@
-import { describe, expect, it } from 'vitest';
-import { MAX_LOG, Recorder } from './control';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AnswerQueue, MAX_LOG, Recorder } from './control';
+
+describe('AnswerQueue', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('gives answers for a while, then none, and keeps counted ones apart', () => {
+    vi.useFakeTimers();
+    const queue = new AnswerQueue();
+    queue.add(Number.MAX_SAFE_INTEGER, { status: 500 }, 20_000);
+    queue.add(1, { status: 404, path: '/api/v1/contents' });
+    for (let i = 0; i < 100; i++) expect(queue.take('/api/v1/contents/activos')?.status).toBe(500);
+    vi.advanceTimersByTime(20_000);
+    expect(queue.take('/api/v1/contents/activos')).toBeUndefined();
+    expect(queue.take('/api/v1/contents')?.status).toBe(404);
+    expect(() => queue.add(1, {}, 0)).toThrow(RangeError);
+  });
+});
 
 describe('Recorder', () => {
   it('keeps the newest entries of a busy log, at least its cap and a tenth more at most', () => {

@@ -36,13 +36,16 @@ export interface DemoControl {
   /** Replaces the list as a file edit would, pushing it to subscribed sockets. A text is read as JSON. */
   setPlaylist(list: readonly unknown[] | string): void;
   /** The next `count` content answers (of `answer.path`, or of both paths) go as `answer` says. */
-  nextContentAnswers(count: number, answer: ContentAnswer): void;
+  /** The next `count` list answers; with `forMs`, every one within that time (count then unbounded by default). */
+  nextContentAnswers(count: number, answer: ContentAnswer, forMs?: number): void;
   /** Sends a raw text (or a binary frame) on every open socket; gives how many got it. */
   sendToSockets(data: string | Uint8Array): number;
   /** Terminates every socket without a close handshake; gives how many there were. */
   dropSockets(): number;
   readonly connections: number;
   readonly subscribers: number;
+  /** Connections closed unanswered past the bound on TLS handshakes. */
+  readonly handshakesRefused: number;
   /** Sign-ins, list requests and channel upgrades received, per second, from `since` (Unix seconds). */
   traffic(since?: number): TrafficSecond[];
   requests(): RequestRecord[];
@@ -52,16 +55,22 @@ export interface DemoControl {
 
 /** Pending content answers, consumed in order by the requests they match. */
 export class AnswerQueue {
-  private entries: { answer: ContentAnswer; remaining: number }[] = [];
+  private entries: { answer: ContentAnswer; remaining: number; until: number }[] = [];
 
-  add(count: number, answer: ContentAnswer): void {
+  /** `count` answers, each within `forMs` from now when given. */
+  add(count: number, answer: ContentAnswer, forMs?: number): void {
     if (!Number.isInteger(count) || count < 1)
       throw new RangeError('count must be a positive integer');
-    this.entries.push({ answer: { ...answer }, remaining: count });
+    if (forMs !== undefined && !(Number.isFinite(forMs) && forMs > 0))
+      throw new RangeError('forMs must be a positive number of milliseconds');
+    const until = forMs === undefined ? Infinity : Date.now() + forMs;
+    this.entries.push({ answer: { ...answer }, remaining: count, until });
   }
 
   /** With `named`, only answers that name this path match (the sign-in is never hit by accident). */
   take(path: string, named = false): ContentAnswer | undefined {
+    const now = Date.now();
+    this.entries = this.entries.filter((e) => e.until > now);
     const index = this.entries.findIndex(
       (e) => e.answer.path === path || (!named && e.answer.path === undefined),
     );

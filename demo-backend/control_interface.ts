@@ -15,6 +15,8 @@ export interface ControlParts {
   readonly channel: Channel;
   readonly recorder: Recorder;
   readonly traffic: Traffic;
+  /** Connections closed unanswered past the bound on TLS handshakes. */
+  readonly handshakesRefused?: () => number;
 }
 
 /** The test hooks, for tests in the same process. */
@@ -29,8 +31,8 @@ export function createControl(parts: ControlParts): DemoControl {
           : (fromPlain(list) as JsonArray);
       playlist.replace(value);
     },
-    nextContentAnswers(count, answer) {
-      answers.add(count, answer);
+    nextContentAnswers(count, answer, forMs) {
+      answers.add(count, answer, forMs);
     },
     sendToSockets: (data) => channel.sendRaw(data),
     dropSockets: () => channel.drop(),
@@ -39,6 +41,9 @@ export function createControl(parts: ControlParts): DemoControl {
     },
     get subscribers() {
       return channel.players;
+    },
+    get handshakesRefused() {
+      return parts.handshakesRefused?.() ?? 0;
     },
     traffic: (since) => traffic.seconds(since),
     requests: () => [...recorder.requests],
@@ -96,6 +101,7 @@ export async function controlEndpoint(
       JSON.stringify({
         connections: control.connections,
         subscribers: control.subscribers,
+        handshakesRefused: control.handshakesRefused,
         memory: { rss, heapUsed, external },
         seconds: control.traffic(Number.isFinite(since) ? since : 0),
       }),
@@ -124,10 +130,19 @@ export async function controlEndpoint(
         return done();
       }
       case '/__control/contents': {
-        const body = JSON.parse(text) as ContentAnswer & { count?: number; bodyBase64?: string };
-        const { count = 1, bodyBase64, ...answer } = body;
+        const body = JSON.parse(text) as ContentAnswer & {
+          count?: number;
+          forMs?: number;
+          bodyBase64?: string;
+        };
+        const {
+          forMs,
+          count = forMs === undefined ? 1 : Number.MAX_SAFE_INTEGER,
+          bodyBase64,
+          ...answer
+        } = body;
         if (bodyBase64 !== undefined) answer.body = Buffer.from(bodyBase64, 'base64');
-        control.nextContentAnswers(count, answer);
+        control.nextContentAnswers(count, answer, forMs);
         return done();
       }
     }

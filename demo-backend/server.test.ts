@@ -1,4 +1,6 @@
 import {
+  chmodSync,
+  utimesSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -9,6 +11,8 @@ import {
 } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { request as tlsRequest } from 'node:https';
+import { connect as netConnect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -772,6 +776,127 @@ describe('TLS', () => {
       ]);
 
       await expect(send(url.replace('https:', 'http:'), 'GET', '/')).rejects.toThrow();
+    },
+  );
+});
+
+describe('keep-alive', () => {
+  it('pings every channel and sends its keep-alive text, and closes one that stops answering', async () => {
+    const { backend } = await start({ keepAliveMs: 100 });
+    const answering = await Client.open(backend.url);
+    const pings: number[] = [];
+    answering.ws.on('ping', () => pings.push(Date.now()));
+    // A path that dropped every byte: the client no longer answers pings.
+    const deaf = new WebSocket(`${backend.url.replace('http', 'ws')}/ws`, { autoPong: false });
+    await new Promise((resolve) => deaf.once('open', resolve));
+    const closed = new Promise((resolve) => deaf.once('close', resolve));
+    await answering.waitFor(4);
+    await closed;
+    expect(new Set(answering.received)).toEqual(
+      new Set(['{"tipo":"latido","intervaloSegundos":1}']),
+    );
+    expect(pings.length).toBeGreaterThanOrEqual(4);
+    expect(answering.ws.readyState).toBe(WebSocket.OPEN);
+    expect(backend.control.connections).toBe(1);
+  });
+
+  it('sends nothing on an idle channel when set to 0', async () => {
+    const { backend } = await start({ keepAliveMs: 0 });
+    const client = await Client.open(backend.url);
+    let pinged = false;
+    client.ws.on('ping', () => (pinged = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([client.received, pinged]).toEqual([[], false]);
+  });
+});
+
+describe('TLS for a fleet', () => {
+  /** A TLS connection that resumes `session` when given; gives whether it did and the new session. */
+  const connectOnce = (url: string, ca: string, session?: Buffer) =>
+    new Promise<{ resumed: boolean; session: Buffer | undefined; group: string | undefined }>(
+      (resolve, reject) => {
+        const { hostname, port } = new URL(url);
+        let next: Buffer | undefined;
+        const socket = tlsConnect({ host: hostname, port: Number(port), ca, session });
+        socket.on('session', (s: Buffer) => (next = s));
+        socket.once('secureConnect', () => {
+          // TLS 1.3 sends its ticket after the handshake.
+          setTimeout(() => {
+            socket.end();
+            resolve({
+              resumed: socket.isSessionReused(),
+              session: next,
+              group: (socket.getEphemeralKeyInfo() as { name?: string } | null)?.name,
+            });
+          }, 50);
+        });
+        socket.once('error', reject);
+      },
+    );
+
+  it.skipIf(!hasOpenssl)(
+    'resumes a TLS session across a restart, its ticket keys kept beside the sessions for the owner alone',
+    async () => {
+      const tls = selfSignedCertificate(scratch());
+      const stateFile = join(scratch(), 'sessions.json');
+      const first = await start({ tls, stateFile });
+      const { session } = await connectOnce(first.backend.url, tls.cert);
+      const port = Number(new URL(first.backend.url).port);
+      await first.backend.close();
+      const keys = join(dirname(stateFile), '.tls_ticket_keys');
+      expect(statSync(keys).mode & 0o777).toBe(0o600);
+
+      const again = await start({ tls, stateFile, port });
+      expect((await connectOnce(again.backend.url, tls.cert, session)).resumed).toBe(true);
+      expect((await connectOnce(again.backend.url, tls.cert, session)).group).toBe('X25519');
+      await again.backend.close();
+
+      // Keys that others could read are replaced, and so are keys over a day old.
+      for (const spoil of [
+        () => chmodSync(keys, 0o644),
+        () =>
+          utimesSync(
+            keys,
+            new Date(Date.now() - 25 * 3600_000),
+            new Date(Date.now() - 25 * 3600_000),
+          ),
+      ]) {
+        const before = readFileSync(keys);
+        spoil();
+        const other = await start({ tls, stateFile, port });
+        expect((await connectOnce(other.backend.url, tls.cert, session)).resumed).toBe(false);
+        await other.backend.close();
+        expect(readFileSync(keys).equals(before)).toBe(false);
+        expect(statSync(keys).mode & 0o777).toBe(0o600);
+      }
+    },
+  );
+
+  it.skipIf(!hasOpenssl)(
+    'closes a connection at once past the bound on handshakes under way, and takes one again when a place frees',
+    async () => {
+      const tls = selfSignedCertificate(scratch());
+      const { backend } = await start({ tls, maxHandshakes: 2 });
+      const { hostname, port } = new URL(backend.url);
+      // Connections that never send their hello hold a handshake open.
+      const holders = await Promise.all(
+        [1, 2].map(
+          () =>
+            new Promise<Socket>((resolve) => {
+              const socket = netConnect(Number(port), hostname, () => resolve(socket));
+            }),
+        ),
+      );
+      await vi.waitFor(() => expect(backend.handshakes?.inProgress).toBe(2));
+      const asked = Date.now();
+      await expect(connectOnce(backend.url, tls.cert)).rejects.toThrow();
+      expect(Date.now() - asked).toBeLessThan(1000);
+      expect(backend.handshakes?.refused).toBe(1);
+      holders[0]!.destroy();
+      await vi.waitFor(() => expect(backend.handshakes?.inProgress).toBe(1));
+      await expect(connectOnce(backend.url, tls.cert)).resolves.toMatchObject({ resumed: false });
+      holders[1]!.destroy();
+      await vi.waitFor(() => expect(backend.handshakes?.inProgress).toBe(0));
     },
   );
 });

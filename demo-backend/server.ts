@@ -6,6 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONTENT_PATHS, createApi, LOGIN_PATH } from './api';
 import { createChannel } from './channel';
+import { gateHandshakes, type HandshakeGate } from './handshake_gate';
+import { loadTicketKeys, newTicketKeys, TICKET_KEYS_MAX_AGE_MS } from './ticket_keys';
 import { AnswerQueue, Recorder, type DemoControl, type RequestRecord } from './control';
 import { controlEndpoint, createControl } from './control_interface';
 import { corsPolicy } from './cors';
@@ -23,6 +25,12 @@ export const samplePlaylistFile = join(here, 'playlist.sample.json');
 /** The operator's own list, made from the sample on first start and never tracked. */
 export const defaultPlaylistFile = join(here, 'playlist.json');
 export const defaultStateFile = join(here, '.sessions.json');
+/**
+ * TLS handshakes under way at most. One costs this thread about 0.4 ms (TLS 1.3, resumed or not,
+ * over X25519), so this is under two seconds of its work: a screen let in still opens well within
+ * its 10 s.
+ */
+export const MAX_HANDSHAKES = 4000;
 export const defaultMediaDir = join(here, 'media');
 export const defaultDistDir = resolve(here, '..', 'dist');
 
@@ -37,6 +45,13 @@ export interface DemoBackendOptions {
   stateFile?: string;
   /** PEM certificate chain and key: the player, the API and /ws are then served over TLS. */
   tls?: { readonly cert: string | Buffer; readonly key: string | Buffer };
+  /**
+   * With TLS, connections past this many handshakes under way are closed at once (default 4,000).
+   * The session ticket keys are kept beside `stateFile`, so screens resume after a restart.
+   */
+  maxHandshakes?: number;
+  /** How often each channel gets a keep-alive, in ms (default 30 s); 0 sends none. */
+  keepAliveMs?: number;
   /** Player origins allowed by CORS besides the backend's own. */
   origins?: readonly string[];
   /** Sessions one account keeps (default 1,000) and the backend keeps in all (default 20,000). */
@@ -64,7 +79,14 @@ export interface DemoBackend {
   /** What /__control/ requests carry in X-Control-Key. */
   readonly controlKey: string;
   readonly control: DemoControl;
+  /** With TLS, the handshakes under way and those refused. */
+  readonly handshakes: HandshakeGate | undefined;
   close(): Promise<void>;
+}
+
+/** The TLS session ticket keys, in the folder of the sessions. */
+export function ticketKeysFile(stateFile: string): string {
+  return join(dirname(stateFile), '.tls_ticket_keys');
 }
 
 function formatUrl(scheme: string, address: AddressInfo): string {
@@ -106,7 +128,14 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     return host && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? `${scheme}://${host}` : listeningUrl;
   };
 
-  const channel = createChannel({ sessions, recorder, ownOrigin, log });
+  let handshakes: HandshakeGate | undefined;
+  const channel = createChannel({
+    sessions,
+    recorder,
+    ownOrigin,
+    log,
+    ...(options.keepAliveMs === undefined ? {} : { keepAliveMs: options.keepAliveMs }),
+  });
 
   const playlist = watchPlaylist(options.playlistFile, {
     ...(options.playlistSample === undefined ? {} : { sample: options.playlistSample }),
@@ -135,6 +164,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     channel,
     recorder,
     traffic,
+    handshakesRefused: () => handshakes?.refused ?? 0,
   });
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -164,10 +194,40 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     });
   };
   let server: Server;
+  let rotation: NodeJS.Timeout | undefined;
   try {
-    server = options.tls
-      ? createTlsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
-      : createServer(onRequest);
+    if (options.tls) {
+      const keysFile =
+        options.stateFile === undefined ? undefined : ticketKeysFile(options.stateFile);
+      const kept = keysFile === undefined ? undefined : loadTicketKeys(keysFile);
+      const tlsServer = createTlsServer(
+        {
+          cert: options.tls.cert,
+          key: options.tls.key,
+          ...(kept === undefined ? {} : { ticketKeys: kept.keys }),
+          // A handshake that stalls holds its place in the bound no longer than a screen waits.
+          handshakeTimeout: 10_000,
+          // The two groups every Chromium since 50 offers. OpenSSL 3's default list (with P-384
+          // and more) makes each handshake, resumed or not, cost about four times the work.
+          ecdhCurve: 'X25519:prime256v1',
+        },
+        onRequest,
+      );
+      handshakes = gateHandshakes(tlsServer, options.maxHandshakes ?? MAX_HANDSHAKES);
+      if (kept !== undefined && keysFile !== undefined) {
+        const rotate = (inMs: number) => {
+          rotation = setTimeout(() => {
+            tlsServer.setTicketKeys(newTicketKeys(keysFile));
+            rotate(TICKET_KEYS_MAX_AGE_MS);
+          }, inMs);
+          rotation.unref();
+        };
+        rotate(kept.dueInMs);
+      }
+      server = tlsServer;
+    } else {
+      server = createServer(onRequest);
+    }
   } catch (error) {
     playlist.stop();
     throw error;
@@ -196,6 +256,7 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
       );
     });
   } catch (error) {
+    clearTimeout(rotation);
     playlist.stop();
     throw error;
   }
@@ -205,8 +266,10 @@ export async function createDemoBackend(options: DemoBackendOptions): Promise<De
     url: listeningUrl,
     controlKey,
     control,
+    handshakes,
     close() {
       closing ??= new Promise<void>((resolveClose) => {
+        clearTimeout(rotation);
         playlist.stop();
         api.close();
         channel.close();

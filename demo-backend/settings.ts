@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { KEEP_ALIVE_MS } from './channel';
 import {
   defaultPlaylistFile,
   defaultStateFile,
+  MAX_HANDSHAKES,
   samplePlaylistFile,
   type DemoBackendOptions,
 } from './server';
@@ -149,6 +151,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const maxSessions = count('SOLVANE_DEMO_MAX_SESSIONS', MAX_SESSIONS, 1);
   const signInsPerAccount = count('SOLVANE_DEMO_SIGNINS_PER_ACCOUNT', SIGN_INS_PER_ACCOUNT, 0);
   const signInsPerAddress = count('SOLVANE_DEMO_SIGNINS_PER_ADDRESS', SIGN_INS_PER_ADDRESS, 0);
+  const keepAliveMs = count('SOLVANE_DEMO_KEEPALIVE_SECONDS', KEEP_ALIVE_MS / 1000, 0) * 1000;
+  const maxHandshakes = count('SOLVANE_DEMO_MAX_HANDSHAKES', MAX_HANDSHAKES, 1);
 
   const control = setting(env, 'SOLVANE_DEMO_CONTROL') === '1';
   summary.push(`SOLVANE_DEMO_CONTROL=${control ? '1 (control interface ON)' : '(off)'}`);
@@ -182,6 +186,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxSessions,
       signInsPerAccount,
       signInsPerAddress,
+      keepAliveMs,
+      maxHandshakes,
       control,
       controlKey,
       controlLog,

@@ -228,6 +228,13 @@ test('a failed refresh leaves content playing; an empty list and a refused token
   await expect(marcada).toBeVisible();
   await expect(sinContenido(page)).toHaveCount(0);
   await relevo.subir();
+  // The channel comes back at its next try and asks for the list once, 0 to 6 s after it opens:
+  // that ask is done before the answers below are set.
+  await page.clock.fastForward(20_000);
+  await expect.poll(() => backend!.control.subscribers).toBe(1);
+  backend.control.clearLog();
+  await page.clock.fastForward(6_500);
+  await expect.poll(() => backend!.control.requests().some((r) => r.path === ACTIVOS)).toBe(true);
 
   backend.control.nextContentAnswers(1, { status: 200, body: '[]', path: ACTIVOS });
   await page.clock.fastForward(300_000);

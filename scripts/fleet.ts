@@ -1,11 +1,12 @@
 /**
  * Fleet simulator: N screens, each with the player's own services and player state, against the
- * demo backend in a process of its own on 127.0.0.1, without a browser.
+ * demo backend in a process of its own on 127.0.0.1, over TLS with a certificate made for the run,
+ * without a browser.
  *
- *   npm run fleet [-- --screens 1000 --down 5 --limit 60]
+ *   npm run fleet [-- --screens 1000 --down 20 --limit 90 --keepalive 10 --plain]
  *
  * The screens keep the player's timing on the real clock (channel retries 15 s ± 3 s), so what
- * the backend sees is what a real fleet would send it; the whole run takes about a minute.
+ * the backend sees is what a real fleet would send it; the whole run takes a few minutes.
  * Exits 1 when a target is missed, with one line on bad input.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,7 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { count, secondsTable, summary, targets } from './fleet_report';
-import { HTTP_AT_ONCE, runFleet, type FleetReport } from './fleet_run';
+import { FLEET_KEEP_ALIVE_MS, runFleet } from './fleet_run';
+import type { FleetReport } from './fleet_report';
 
 function fail(line: string): never {
   console.error(`error: ${line}`);
@@ -43,15 +45,20 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       screens: { type: 'string', default: '1000' },
-      down: { type: 'string', default: '5' },
-      limit: { type: 'string', default: '60' },
+      // Longer than the shortest retry, so tries meet a closed port before it opens again.
+      down: { type: 'string', default: '20' },
+      limit: { type: 'string', default: '90' },
+      keepalive: { type: 'string', default: String(FLEET_KEEP_ALIVE_MS / 1000) },
+      plain: { type: 'boolean', default: false },
     },
   });
   const screens = whole('screens', values.screens, 1);
   const downMs = whole('down', values.down, 0) * 1000;
   const settleLimitMs = whole('limit', values.limit, 1) * 1000;
-  // Each process holds one end of every channel, up to HTTP_AT_ONCE connections, and its own files.
-  const needed = screens + HTTP_AT_ONCE + 200;
+  const keepAliveMs = whole('keepalive', values.keepalive, 1) * 1000;
+  // Each process holds one end of every channel, of the requests under way (up to half the fleet's
+  // screens at once in a burst) and its own files.
+  const needed = Math.ceil(screens * 1.5) + 200;
   const limit = openFilesLimit();
   if (limit !== undefined && limit < needed) {
     fail(
@@ -66,6 +73,8 @@ async function main(): Promise<void> {
       screens,
       downMs,
       settleLimitMs,
+      keepAliveMs,
+      plain: values.plain,
       workDir,
       progress: (line) => {
         if (tty) process.stdout.write(`\r\x1b[K${line}`);

@@ -7,25 +7,49 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { TrafficSecond } from '../demo-backend/traffic';
+import type { Http } from '../src/platform/http';
 
 const MAIN = fileURLToPath(new URL('../demo-backend/main.ts', import.meta.url));
 const START_LIMIT_MS = 20_000;
+/** The control interface answers behind ten thousand screens' traffic. */
+const CONTROL_LIMIT_MS = 30_000;
+const CONTROL_ATTEMPTS = 40;
 
 export interface BackendStats {
   readonly connections: number;
   readonly subscribers: number;
+  readonly handshakesRefused: number;
   readonly memory: { readonly rss: number; readonly heapUsed: number; readonly external: number };
   readonly seconds: readonly TrafficSecond[];
+}
+
+/**
+ * The run's own requests meet the bound on TLS handshakes as the screens' do: one closed unanswered
+ * is asked again a moment later, for a few seconds.
+ */
+async function persist<T>(request: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await request();
+    } catch (error) {
+      if (attempt >= CONTROL_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
 
 export class FleetBackend {
   #child: ChildProcess | undefined;
   #url = '';
 
-  /** `env` holds the SOLVANE_DEMO_* settings; every line the backend prints goes to `logFile`. */
+  /**
+   * `env` holds the SOLVANE_DEMO_* settings; every line the backend prints goes to `logFile`; the
+   * control interface is reached through `http`.
+   */
   constructor(
     private readonly env: Record<string, string>,
     readonly logFile: string,
+    private readonly http: Http,
   ) {}
 
   get url(): string {
@@ -53,7 +77,7 @@ export class FleetBackend {
     child.once('exit', (code) => (exited = code));
     const deadline = Date.now() + START_LIMIT_MS;
     for (;;) {
-      const open = /^Open (http:\/\/[^/\s]+)\//m.exec(
+      const open = /^Open (https?:\/\/[^/\s]+)\//m.exec(
         readFileSync(this.logFile, 'utf8').slice(from),
       );
       if (open) {
@@ -91,20 +115,35 @@ export class FleetBackend {
   /** With `collect`, memory is read after a garbage collection. */
   async stats(sinceMs = 0, collect = false): Promise<BackendStats> {
     const query = `since=${Math.floor(sinceMs / 1000)}${collect ? '&gc' : ''}`;
-    const answer = await fetch(`${this.#url}/__control/stats?${query}`, {
-      headers: { 'X-Control-Key': this.env['SOLVANE_DEMO_CONTROL_KEY'] ?? '' },
-    });
+    const ask = () =>
+      this.http.get(`${this.#url}/__control/stats?${query}`, this.#key(), {
+        timeoutMs: CONTROL_LIMIT_MS,
+      });
+    const answer = await persist(ask);
     if (answer.status !== 200) throw new Error(`the control interface answered ${answer.status}`);
-    return (await answer.json()) as BackendStats;
+    return JSON.parse(answer.text()) as BackendStats;
   }
 
   /** Replaces the list as an operator's edit does; the backend pushes it to every screen. */
-  async push(list: readonly unknown[]): Promise<void> {
-    const answer = await fetch(`${this.#url}/__control/playlist`, {
-      method: 'POST',
-      headers: { 'X-Control-Key': this.env['SOLVANE_DEMO_CONTROL_KEY'] ?? '' },
-      body: JSON.stringify(list),
-    });
+  push(list: readonly unknown[]): Promise<void> {
+    return this.#post('/__control/playlist', list);
+  }
+
+  /** Every list request answered `status` for `forMs`, as a backend that fails for a while. */
+  failLists(status: number, forMs: number): Promise<void> {
+    return this.#post('/__control/contents', { status, forMs });
+  }
+
+  async #post(path: string, body: unknown): Promise<void> {
+    const answer = await persist(() =>
+      this.http.post(`${this.#url}${path}`, this.#key(), JSON.stringify(body), {
+        timeoutMs: CONTROL_LIMIT_MS,
+      }),
+    );
     if (answer.status !== 200) throw new Error(`the control interface answered ${answer.status}`);
+  }
+
+  #key(): ReadonlyMap<string, string> {
+    return new Map([['X-Control-Key', this.env['SOLVANE_DEMO_CONTROL_KEY'] ?? '']]);
   }
 }

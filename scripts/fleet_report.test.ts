@@ -6,9 +6,9 @@ import {
   table,
   targets,
   timeToFraction,
+  type FleetReport,
   type SecondRow,
 } from './fleet_report';
-import type { FleetReport } from './fleet_run';
 
 describe('the fleet report', () => {
   it('gives every second of the window, quiet ones as zeros, counted from the second it began in', () => {
@@ -83,22 +83,40 @@ describe('the fleet report', () => {
     ]);
   });
 
+  const chance = { low: 0, mean: 0, high: 0 };
+  const model = { peakShare: chance, backMs: chance, caughtUpMs: chance };
   it.each<[string, Partial<FleetReport>, boolean[]]>([
     [
       'within every target',
       {
-        restart: { peak: { at: 14, count: 180, total: 1000, share: 0.18 }, backMs: 12_000 },
+        firstSignIn: { screens: 10, slowestMs: 40_000 },
+        restart: {
+          peak: { at: 14, count: 180, total: 1000, share: 0.18 },
+          backMs: 16_000,
+          caughtUpMs: 22_000,
+          model,
+        },
         push: { halfMs: 50, ninetyNineMs: 80, allMs: 90 },
+        failedFirstLoad: { screens: 10, slowestMs: 55_000 },
+        deafChannel: { screens: 10, slowestMs: 60_000 },
       },
-      [true, true, true],
+      [true, true, true, true, true, true, true],
     ],
     [
-      'a herd, a fleet not back, a push that never reached all',
+      'a herd, screens never back or never caught up, a push that never reached all',
       {
-        restart: { peak: { at: 15, count: 1000, total: 1000, share: 1 }, backMs: undefined },
+        firstSignIn: { screens: 10, slowestMs: undefined },
+        restart: {
+          peak: { at: 15, count: 1000, total: 1000, share: 1 },
+          backMs: undefined,
+          caughtUpMs: 37_000,
+          model,
+        },
         push: { halfMs: 50, ninetyNineMs: undefined, allMs: undefined },
+        failedFirstLoad: { screens: 10, slowestMs: 61_000 },
+        deafChannel: { screens: 10, slowestMs: undefined },
       },
-      [false, false, false],
+      [false, false, false, false, false, false, false],
     ],
   ])('checks the targets: %s', (_case, report, oks) => {
     expect(targets(report as FleetReport).map((t) => t.ok)).toEqual(oks);

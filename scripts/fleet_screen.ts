@@ -11,14 +11,16 @@ import { webSocketChannelFactory, type ChannelFactory } from '../src/platform/so
 import type { SecureStore } from '../src/platform/store';
 import type { Timers } from '../src/platform/timers';
 import type { VideoPlayerFactory } from '../src/platform/video';
+import type { Timing } from './fleet_model';
+import type { ChannelPath } from './fleet_tls';
 import { _PlayerScreenState } from '../src/screens/player_screen/player_screen_state';
 import { AuthService } from '../src/services/auth_service';
 import { ContenidoService } from '../src/services/contenido_service';
 
-/** The ports every screen of a fleet shares: one process, one event loop. */
+/** One screen's ports: its own connections, as a browser's, over the fleet's one event loop. */
 export interface FleetPorts {
   readonly http: Http;
-  readonly canales: ChannelFactory;
+  readonly canales: ChannelFactory & Partial<ChannelPath>;
   readonly timers: Timers;
   readonly aleatorio: Random;
 }
@@ -47,6 +49,7 @@ const noVideo: VideoPlayerFactory = () => {
   throw new Error('the fleet simulator plays no video');
 };
 
+/** Plain ws:// channels, for a fleet without TLS. */
 export function nodeChannels(timers: Timers): ChannelFactory {
   return webSocketChannelFactory(WebSocket, { timers });
 }
@@ -58,8 +61,11 @@ export class FleetScreen {
   #estado: _PlayerScreenState | undefined;
   /** Called whenever the screen's list or state changes, with the ids it holds. */
   onChange: (ids: readonly string[]) => void = () => {};
+  /** When the first sign-in was asked for, and when a list was first on screen after it. */
+  signInAt: number | undefined;
+  firstListAt: number | undefined;
 
-  constructor(origin: string, ports: FleetPorts, reconexionMs?: number) {
+  constructor(origin: string, ports: FleetPorts, timing: Pick<Timing, 'reconnectMs' | 'retryMs'>) {
     const almacenamiento = new MemoryStore();
     const origen = () => origin;
     this.#ports = ports;
@@ -72,13 +78,20 @@ export class FleetScreen {
       aleatorio: ports.aleatorio,
       almacenamiento,
       origen,
-      ...(reconexionMs === undefined ? {} : { reconexionMs }),
+      reconexionMs: timing.reconnectMs,
+      reintentoCargaMs: timing.retryMs,
     });
   }
 
   /** As an operator does once with the remote. */
   iniciarSesion(usuario: string, contrasena: string): Promise<boolean> {
+    this.signInAt ??= Date.now();
     return this.#auth.iniciarSesion(usuario, contrasena);
+  }
+
+  /** The path to the backend drops every byte of the open channel, the connection kept. */
+  blackHole(): void {
+    this.#ports.canales.blackHole?.();
   }
 
   /** As the box does at power-on: the kept session, then the player. False without a session. */
@@ -90,7 +103,11 @@ export class FleetScreen {
       crearVideo: noVideo,
       timers: this.#ports.timers,
       aleatorio: this.#ports.aleatorio,
-      redibujar: () => this.onChange(ids(estado._contenidos)),
+      redibujar: () => {
+        const held = ids(estado._contenidos);
+        if (held.length > 0) this.firstListAt ??= Date.now();
+        this.onChange(held);
+      },
       abrirLogin: () => undefined,
     });
     this.#estado = estado;

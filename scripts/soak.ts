@@ -8,6 +8,10 @@
  *
  *   npm run soak [-- --transitions 3000 --minutes 15 --no-build | --dist <built folder>]
  *
+ * With `--memory-limit MB` it runs the memory soak instead (see memory_soak.ts): the player and a
+ * bare page, each inside a memory cgroup of that limit, for `--minutes` (8 unless given), with a
+ * PNG plot at `--plot FILE`.
+ *
  * A benchmark, not a test: it prints its figures and exits 1 when they did not stay flat.
  */
 import { spawnSync } from 'node:child_process';
@@ -16,17 +20,20 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { TEST_DIST, startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { KIOSK_ARGS, chromiumPath } from './chromium_launch';
 import { mediaCached, picture, submitLogin, video } from '../test/support/demo_session';
+import { memorySoak } from './memory_soak';
 
 const { values } = parseArgs({
   options: {
     transitions: { type: 'string', default: '3000' },
-    minutes: { type: 'string', default: '15' },
+    minutes: { type: 'string' },
     'no-build': { type: 'boolean', default: false },
     dist: { type: 'string' },
+    'memory-limit': { type: 'string' },
+    plot: { type: 'string' },
   },
 });
 const TRANSITIONS = Number(values.transitions);
-const MAX_MS = Number(values.minutes) * 60_000;
+const MAX_MS = Number(values.minutes ?? 15) * 60_000;
 const WARM_UP = 100;
 
 const soakPicture = (name: string, ext: string, n: number) =>
@@ -290,7 +297,25 @@ function report(
   if (!flat) process.exitCode = 1;
 }
 
-main().catch((error: unknown) => {
+async function memoryMain(): Promise<void> {
+  const limitMB = Number(values['memory-limit']);
+  const minutes = Number(values.minutes ?? 8);
+  if (!(limitMB >= 64) || !(minutes > 0)) {
+    throw new Error(
+      '--memory-limit takes a number of megabytes (64 or more), --minutes a positive number',
+    );
+  }
+  if (!values['no-build'] && values.dist === undefined) build();
+  const within = await memorySoak({
+    limitMB,
+    minutes,
+    ...(values.dist === undefined ? {} : { distDir: values.dist }),
+    ...(values.plot === undefined ? {} : { plot: values.plot }),
+  });
+  if (!within) process.exitCode = 1;
+}
+
+(values['memory-limit'] === undefined ? main() : memoryMain()).catch((error: unknown) => {
   console.error(`error: ${(error as Error).message}`);
   process.exitCode = 1;
 });

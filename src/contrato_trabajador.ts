@@ -65,8 +65,12 @@ export function mediosDe(
   base: string,
 ): Medio[] {
   const vistos = new Set<string>();
+  // A long list names a few media many times: each address is resolved once, not once per item.
+  const leidas = new Set<string>();
   const medios: Medio[] = [];
   for (const item of items) {
+    if (leidas.has(item.url)) continue;
+    leidas.add(item.url);
     let url: string;
     try {
       url = new URL(item.url, base).href;

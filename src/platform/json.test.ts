@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import {
   JsonError,
   JsonNumber,
-  JsonArrayReader,
   MAX_DEPTH,
   MAX_VALUES,
   firstPresent,
@@ -12,6 +11,7 @@ import {
   isJsonObject,
   member,
   parseJson,
+  parseJsonInSteps,
   writeJson,
   type JsonValue,
 } from './json';
@@ -55,63 +55,68 @@ describe('conformance suite', () => {
   });
 });
 
-/** An array read one element at a time, as a long kept list is; throws as the whole reader would. */
-function elementWise(text: string): string {
-  const reader = new JsonArrayReader(text);
-  const parts: string[] = [];
-  for (let value = reader.next(); value !== undefined; value = reader.next()) {
-    parts.push(writeJson(value));
+/** A text read in steps, as a long list is: the steps' elements, then the document. */
+function inSteps(text: string): { steps: JsonValue[]; document: JsonValue } {
+  const reader = parseJsonInSteps(text);
+  const steps: JsonValue[] = [];
+  for (let step = reader.next(); ; step = reader.next()) {
+    if (step.done === true) return { steps, document: step.value };
+    steps.push(step.value);
   }
-  return `[${parts.join(',')}]`;
 }
 
-describe('JsonArrayReader', () => {
-  const arrays = (prefix: string) =>
-    suite
-      .filter((n) => n.startsWith(prefix))
-      .map((n) => [n, lenient.decode(bytesOf(n))] as const)
-      .filter(([, text]) => text.trimStart().startsWith('['));
+describe('parseJsonInSteps', () => {
+  const texts = (prefix: string) =>
+    suite.filter((n) => n.startsWith(prefix)).map((n) => [n, lenient.decode(bytesOf(n))] as const);
 
-  it.each(arrays('y_'))('reads %s element by element as the whole reader does', (_, text) => {
-    expect(elementWise(text)).toBe(writeJson(parseJson(text)));
+  it.each(texts('y_'))('reads %s as the whole reader does', (_, text) => {
+    expect(writeJson(inSteps(text).document)).toBe(writeJson(parseJson(text)));
   });
 
-  it.each(arrays('n_'))('refuses %s, at the latest in its last element', (_, text) => {
-    expect(thrown(() => elementWise(text))).toBeInstanceOf(JsonError);
-  });
-
-  it.each([
-    ['[]', '[]'],
-    [' [ ] ', '[]'],
-    ['[ "a,]" , {"b":[1,{"c":"]"}]} ,\t2 ]\n', '["a,]",{"b":[1,{"c":"]"}]},2]'],
-    ['["\\"", "\\\\", 1.0]', '["\\"","\\\\",1.0]'],
-  ])('reads %j', (text, written) => {
-    expect(elementWise(text)).toBe(written);
+  it.each(texts('n_'))("refuses %s with the whole reader's error", (_, text) => {
+    const error = thrown(() => inSteps(text));
+    expect(error).toBeInstanceOf(JsonError);
+    expect(error).toEqual(thrown(() => parseJson(text)));
+    expect((error as JsonError).position).toBe(
+      (thrown(() => parseJson(text)) as JsonError).position,
+    );
   });
 
   it.each([
-    ['{}', 0],
-    ['', 0],
+    ['[]', [], '[]'],
+    [' [ "a,]" , {"b":[1,{"c":"]"}]} ,\t2.0 ]\n', ['"a,]"', '{"b":[1,{"c":"]"}]}', '2.0'], null],
+    ['{"2":[1],"b":[{"x":[3]}],"b":[4,5]}', ['1', '{"x":[3]}', '4', '5'], '{"2":[1],"b":[4,5]}'],
+    ['{"tipo":"t","contenidos":[{},[]],"n":1e3}', ['{}', '[]'], null],
+    ['"a"', [], null],
+  ])('reads %j a step per element of its lists', (text, steps, written) => {
+    const read = inSteps(text);
+    expect(read.steps.map((step) => writeJson(step))).toEqual(steps);
+    expect(writeJson(read.document)).toBe(written ?? writeJson(parseJson(text)));
+  });
+
+  it.each([
     ['[1,]', 1],
     ['[,1]', 0],
-    ['[1', 0],
-    ['[{]', 0],
-    ['[1 2]', 0],
+    ['[1 2]', 1],
     ['[1,{"a":}]', 1],
-    ['[1]]', 0],
-  ])('refuses %j after %i elements, and gives nothing more', (text, good) => {
+    ['[1]]', 1],
+    ['{"a":[1,2],"b":[3,}', 3],
+    ['{"a":[1,2] "b":[]}', 2],
+  ])('refuses %j after %i steps, and gives nothing more', (text, good) => {
+    const reader = parseJsonInSteps(text);
     let read = 0;
-    let error: unknown;
-    let reader: JsonArrayReader | undefined;
-    try {
-      reader = new JsonArrayReader(text);
-      while (reader.next() !== undefined) read++;
-    } catch (e) {
-      error = e;
-    }
+    const error = thrown(() => {
+      while (reader.next().done !== true) read++;
+    });
     expect(error).toBeInstanceOf(JsonError);
     expect(read).toBe(good);
-    expect(reader?.next()).toBeUndefined();
+    expect(reader.next()).toEqual({ done: true, value: undefined });
+  });
+
+  it('counts values across the whole text, as the whole reader does', () => {
+    const text = `{"a":[${'0,'.repeat(MAX_VALUES / 2)}0],"b":[${'0,'.repeat(MAX_VALUES / 2)}0]}`;
+    expect(thrown(() => inSteps(text))).toEqual(thrown(() => parseJson(text)));
+    expect(thrown(() => parseJson(text))).toBeInstanceOf(JsonError);
   });
 });
 

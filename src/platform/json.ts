@@ -108,7 +108,7 @@ class Reader {
   }
 
   private value(depth: number): JsonValue {
-    if (++this.values > MAX_VALUES) this.fail(`More than ${MAX_VALUES} values`);
+    this.count();
     const c = this.text[this.pos];
     switch (c) {
       case '{':
@@ -193,55 +193,108 @@ class Reader {
     }
   }
 
-  private array(depth: number): JsonArray {
-    if (depth > MAX_DEPTH) this.fail(`Nesting deeper than ${MAX_DEPTH}`);
-    this.pos++;
-    const items: JsonValue[] = [];
+  /**
+   * The document as `document` reads it, yielding each element of the top array, or of an array
+   * that is a member of the top object, once it is read.
+   */
+  *documentInSteps(): Generator<JsonValue, JsonValue, undefined> {
     this.skipSpace();
-    if (this.text[this.pos] === ']') {
-      this.pos++;
-      return items;
+    const c = this.text[this.pos];
+    let value: JsonValue;
+    if (c === '[') {
+      this.count();
+      value = yield* this.arrayInSteps(1);
+    } else if (c === '{') {
+      this.count();
+      value = yield* this.objectInSteps(1);
+    } else {
+      value = this.value(0);
     }
-    for (;;) {
-      items.push(this.value(depth));
-      this.skipSpace();
-      const c = this.text[this.pos];
-      this.pos++;
-      if (c === ']') return items;
-      if (c !== ',') this.fail(`Expected , or ] but found ${describe(c)}`, this.pos - 1);
-      this.skipSpace();
-    }
+    this.skipSpace();
+    if (this.pos < this.text.length) this.fail('Unexpected text after the value');
+    return value;
+  }
+
+  private count(): void {
+    if (++this.values > MAX_VALUES) this.fail(`More than ${MAX_VALUES} values`);
+  }
+
+  private array(depth: number): JsonArray {
+    const items: JsonValue[] = [];
+    if (this.opens(depth, ']')) return items;
+    do items.push(this.value(depth));
+    while (this.follows(']'));
+    return items;
+  }
+
+  private *arrayInSteps(depth: number): Generator<JsonValue, JsonArray, undefined> {
+    const items: JsonValue[] = [];
+    if (this.opens(depth, ']')) return items;
+    do {
+      const item = this.value(depth);
+      items.push(item);
+      yield item;
+    } while (this.follows(']'));
+    return items;
   }
 
   private object(depth: number): JsonObject {
+    const members = new Map<string, JsonValue>();
+    if (this.opens(depth, '}')) return members;
+    // Map.set on a known key keeps its first place and takes the new value.
+    do members.set(this.memberName(), this.value(depth));
+    while (this.follows('}'));
+    return members;
+  }
+
+  private *objectInSteps(depth: number): Generator<JsonValue, JsonObject, undefined> {
+    const members = new Map<string, JsonValue>();
+    if (this.opens(depth, '}')) return members;
+    do {
+      const key = this.memberName();
+      if (this.text[this.pos] === '[') {
+        this.count();
+        members.set(key, yield* this.arrayInSteps(depth + 1));
+      } else {
+        members.set(key, this.value(depth));
+      }
+    } while (this.follows('}'));
+    return members;
+  }
+
+  /** Enters an array or object; true when it is empty (and already closed). */
+  private opens(depth: number, close: ']' | '}'): boolean {
     if (depth > MAX_DEPTH) this.fail(`Nesting deeper than ${MAX_DEPTH}`);
     this.pos++;
-    const members = new Map<string, JsonValue>();
     this.skipSpace();
-    if (this.text[this.pos] === '}') {
-      this.pos++;
-      return members;
+    if (this.text[this.pos] !== close) return false;
+    this.pos++;
+    return true;
+  }
+
+  /** After an element or member: true when another follows the comma, false once `close` ends it. */
+  private follows(close: ']' | '}'): boolean {
+    this.skipSpace();
+    const c = this.text[this.pos];
+    this.pos++;
+    if (c === close) return false;
+    if (c !== ',') this.fail(`Expected , or ${close} but found ${describe(c)}`, this.pos - 1);
+    this.skipSpace();
+    return true;
+  }
+
+  private memberName(): string {
+    if (this.text[this.pos] !== '"') {
+      this.fail(`Expected a member name but found ${describe(this.text[this.pos])}`);
     }
-    for (;;) {
-      if (this.text[this.pos] !== '"') {
-        this.fail(`Expected a member name but found ${describe(this.text[this.pos])}`);
-      }
-      const key = this.string();
-      this.skipSpace();
-      if (this.text[this.pos] !== ':') {
-        this.fail(`Expected : but found ${describe(this.text[this.pos])}`);
-      }
-      this.pos++;
-      this.skipSpace();
-      // Map.set on a known key keeps its first place and takes the new value.
-      members.set(key, this.value(depth));
-      this.skipSpace();
-      const c = this.text[this.pos];
-      this.pos++;
-      if (c === '}') return members;
-      if (c !== ',') this.fail(`Expected , or } but found ${describe(c)}`, this.pos - 1);
-      this.skipSpace();
+    const key = this.string();
+    this.skipSpace();
+    if (this.text[this.pos] !== ':') {
+      this.fail(`Expected : but found ${describe(this.text[this.pos])}`);
     }
+    this.pos++;
+    this.skipSpace();
+    return key;
   }
 }
 
@@ -261,80 +314,14 @@ export function parseJson(text: string): JsonValue {
   return new Reader(text).document();
 }
 
-const isSpace = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
-
 /**
- * Reads the elements of a JSON array text one at a time, so that a long array can be read a
- * slice per turn. Each element is found by a scan that follows only strings and nesting, then
- * read by `parseJson`; whatever the whole reader refuses, this refuses too, by the element where
- * the fault lies (a JsonError from `next`).
+ * Reads one JSON text as `parseJson` does, in steps, so that a long list can be read a slice per
+ * turn: each element of the top array, or of an array that is a member of the top object, is
+ * yielded once read, and the document is the generator's return value. Value, order, lexemes and
+ * errors (a JsonError from the step where the fault lies) are the whole reader's.
  */
-export class JsonArrayReader {
-  private pos = 0;
-  private done = false;
-  private first = true;
-
-  constructor(private readonly text: string) {
-    let pos = 0;
-    while (isSpace(text.charCodeAt(pos))) pos++;
-    if (text.charCodeAt(pos) !== 0x5b) this.fail('Expected an array', pos);
-    this.pos = pos + 1;
-  }
-
-  /** The next element, or undefined once the array has ended. */
-  next(): JsonValue | undefined {
-    if (this.done) return undefined;
-    const text = this.text;
-    const length = text.length;
-    let pos = this.pos;
-    while (isSpace(text.charCodeAt(pos))) pos++;
-    if (this.first && text.charCodeAt(pos) === 0x5d) return this.end(pos);
-    this.first = false;
-    const start = pos;
-    let depth = 0;
-    let end = -1;
-    for (; pos < length; pos++) {
-      const c = text.charCodeAt(pos);
-      if (isSpace(c)) continue;
-      if (depth === 0 && (c === 0x2c || c === 0x5d)) {
-        if (end < 0) this.fail(`Unexpected "${text[pos]}"`, pos);
-        let value: JsonValue;
-        try {
-          value = parseJson(text.slice(start, end));
-        } catch (error) {
-          this.done = true;
-          throw error;
-        }
-        if (c === 0x5d) this.end(pos);
-        else this.pos = pos + 1;
-        return value;
-      }
-      if (c === 0x22) {
-        for (pos++; pos < length && text.charCodeAt(pos) !== 0x22; pos++) {
-          if (text.charCodeAt(pos) === 0x5c) pos++;
-        }
-      } else if (c === 0x5b || c === 0x7b) {
-        if (++depth > MAX_DEPTH) this.fail(`Nesting deeper than ${MAX_DEPTH}`, pos);
-      } else if (c === 0x5d || c === 0x7d) {
-        depth--;
-      }
-      end = pos + 1;
-    }
-    return this.fail('Unexpected end of input', pos);
-  }
-
-  private end(at: number): undefined {
-    this.done = true;
-    for (let pos = at + 1; pos < this.text.length; pos++) {
-      if (!isSpace(this.text.charCodeAt(pos))) this.fail('Unexpected text after the value', pos);
-    }
-    return undefined;
-  }
-
-  private fail(message: string, at: number): never {
-    this.done = true;
-    throw new JsonError(at >= this.text.length ? 'Unexpected end of input' : message, at);
-  }
+export function parseJsonInSteps(text: string): Generator<JsonValue, JsonValue, undefined> {
+  return new Reader(text).documentInSteps();
 }
 
 export function writeJson(value: JsonValue): string {

@@ -28,10 +28,19 @@ afterAll(() => server.close());
 describe('webSocketChannelFactory', () => {
   it('sends text given while connecting, in order, once open, then text given later', async () => {
     const channel = connect(server.url);
+    const events: string[] = [];
+    channel.listen({
+      onMessage: () => events.push('message'),
+      onOpen: () => events.push('open'),
+      onError: () => events.push('error'),
+      onEnd: () => events.push('end'),
+    });
     channel.send('{"tipo":"auth"}');
     channel.send('{"tipo":"suscribir"}');
     const client = await server.nextClient();
     await vi.waitFor(() => expect(client.received).toHaveLength(2));
+    // Told once the queued text is out, so what follows the opening comes after it.
+    expect(events).toEqual(['open']);
     channel.send('tercero');
     await vi.waitFor(() =>
       expect(client.received).toEqual(['{"tipo":"auth"}', '{"tipo":"suscribir"}', 'tercero']),

@@ -5,6 +5,8 @@ import type { Timer, Timers } from './timers';
 export interface ChannelHandlers {
   /** A message: a string for a text frame, something else for a binary one. */
   onMessage(data: unknown): void;
+  /** The connection is made; queued text has gone out. */
+  onOpen?(): void;
   onError(): void;
   /** The end of the stream: the socket closed or never opened. */
   onEnd(): void;
@@ -90,6 +92,9 @@ class WebSocketChannel implements Channel {
       const queued = this.#queue ?? [];
       this.#queue = undefined;
       for (const text of queued) this.#socket.send(text);
+      for (const handlers of [...this.#listeners]) {
+        if (this.#listeners.has(handlers)) handlers.onOpen?.();
+      }
     });
     this.#socket.addEventListener('message', (event) => {
       if (this.#ended || lengthOf(event.data) > maxLength) return;
@@ -138,6 +143,7 @@ class WebSocketChannel implements Channel {
     // A copy, so listening twice with one object gives two independent registrations.
     const entry: ChannelHandlers = {
       onMessage: (data) => handlers.onMessage(data),
+      onOpen: () => handlers.onOpen?.(),
       onError: () => handlers.onError(),
       onEnd: () => handlers.onEnd(),
     };

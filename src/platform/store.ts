@@ -158,12 +158,18 @@ export function createSecureStore(dbName?: string): SecureStore {
     }
     const aesKey = await cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const plain = encoder.encode(value);
+    // As for reading: a large record's encoding, its encryption and its handing to the database
+    // would make one long task together; they get a turn each.
+    const large = plain.length > LARGE_RECORD_BYTES;
+    if (large) await nextTurn(realTimers);
     const sealed = await crypto.subtle.encrypt(
       // The key name is authenticated, so an entry copied under another key does not decrypt.
       { name: 'AES-GCM', iv, additionalData: encoder.encode(key) },
       aesKey,
-      encoder.encode(value),
+      plain,
     );
+    if (large) await nextTurn(realTimers);
     const record = new Uint8Array(IV_BYTES + sealed.byteLength);
     record.set(iv, 0);
     record.set(new Uint8Array(sealed), IV_BYTES);

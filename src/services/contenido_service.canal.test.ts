@@ -142,7 +142,8 @@ describe('ContenidoService live channel over a real socket', () => {
       expect(primera.received).toEqual([AUTH('"uno"'), SUSCRIBIR]);
       expect(segunda.received).toEqual([AUTH('null'), SUSCRIBIR]);
       expect(timers.maxPending).toBe(1);
-      expect(timers.pending).toBe(0);
+      // The one left is the ask for the list a moment after the new channel opened.
+      await vi.waitFor(() => expect(timers.pending).toBe(0));
     },
   );
 

@@ -3,7 +3,7 @@ import { ContenidoService, MAX_CONTENIDOS } from './contenido_service';
 import { AuthService } from './auth_service';
 import { Contenido, TipoContenido, escribirLista } from '../models/contenido';
 import { Cancellation, realHttp } from '../platform/http';
-import { parseJson } from '../platform/json';
+import { parseJson, type JsonValue } from '../platform/json';
 import type { Http } from '../platform/http';
 import type { ChannelFactory } from '../platform/socket';
 import { realTimers } from '../platform/timers';
@@ -472,11 +472,102 @@ describe('ContenidoService channel logic', () => {
     ]) {
       canal.push(mensaje);
     }
-    await Promise.resolve();
+    // The list over the cap is read a slice per turn before it is refused.
+    await vi.runAllTimersAsync();
     expect(recibidas.map((l) => l.map((c) => c.id))).toEqual([['a', 'b'], []]);
     expect(recibidas[0]).not.toBe(recibidas[1]);
     expect(canal.closeCalls).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ContenidoService long lists from the network and the channel', () => {
+  const elementos = (n: number, desde = 0) =>
+    Array.from(
+      { length: n },
+      (_, i) => `{"id":"n${desde + i}","url":"/m/${i}.jpg","duracion":12.0}`,
+    );
+  const empuje = (items: readonly string[]) =>
+    `{"tipo":"actualizacion_contenido","contenidos":[${items.join(',')}]}`;
+
+  function montar(respuesta = '[]') {
+    const timers = new CountingTimers();
+    const fabrica = new FakeChannelFactory({ openAtOnce: true });
+    const servicio = ContenidoService._interno({
+      authService: nuevaSesion('t'),
+      http: new FakeHttp().on(ACTIVOS, json(respuesta)),
+      canales: fabrica.connect,
+      timers,
+      origen: () => 'https://tv.example',
+    });
+    const recibidas: string[][] = [];
+    servicio.actualizaciones.subscribe((l) => recibidas.push(l.map((c) => c.id)));
+    servicio.conectarWebSocket();
+    return { servicio, timers, canal: fabrica.last, recibidas };
+  }
+
+  it.each([
+    ['an array', (items: string[]) => `[${items.join(',')}]`],
+    ['an object', (items: string[]) => `{"contenidos":[],"data":[${items.join(',')}],"n":1}`],
+  ])(
+    'reads a long answer that is %s a slice per turn, as the whole read does',
+    async (_, cuerpo) => {
+      const texto = cuerpo(elementos(1000));
+      const { servicio, timers } = montar(texto);
+      const lista = await servicio.obtenerContenidoActivo();
+      const entera = parseJson(texto);
+      const esperada = Array.isArray(entera)
+        ? entera
+        : (entera as Map<string, unknown>).get('data');
+      expect(lista).toEqual((esperada as JsonValue[]).map((e) => Contenido.fromJson(e)));
+      // Each 200 steps of the text and each 200 items, then a turn before the list is handed over.
+      expect(timers.made.length).toBeGreaterThanOrEqual(10);
+      expect(timers.pending).toBe(0);
+    },
+  );
+
+  it.each([
+    ['an item that is not one', elementos(1000).with(700, '{"titulo":5}')],
+    ['a fault in the text', elementos(1000).with(900, '{"id":01}')],
+  ])('gives no list for a long answer with %s, late in it', async (_, items) => {
+    const { servicio, timers } = montar(`[${items.join(',')}]`);
+    await expect(servicio.obtenerContenidoActivo()).resolves.toBeUndefined();
+    // Only the failed first load's next try is left, no turn of the read.
+    servicio.desconectar();
+    expect(timers.pending).toBe(0);
+  });
+
+  it('publishes a long push whole, and a later push in place of one still being read', async () => {
+    const { timers, canal, recibidas } = montar();
+    canal.push(empuje(elementos(1000)));
+    await vi.waitFor(() => expect(recibidas).toHaveLength(1));
+    expect(recibidas[0]).toEqual(elementos(1000).map((_, i) => `n${i}`));
+
+    // One more long push, overtaken in its second turn by a long one, then by a short one.
+    let turnos = 0;
+    timers.onMake = () => {
+      turnos++;
+      if (turnos === 2) canal.push(empuje(elementos(600, 5000)));
+      if (turnos === 9) canal.push(empuje(['{"id":"corta"}']));
+    };
+    canal.push(empuje(elementos(1000, 1000)));
+    await vi.waitFor(() => expect(timers.pending).toBe(0));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(
+      recibidas.slice(1).map((l) => (l.length > 1 ? `${l.length} from ${l[0]}` : l[0])),
+    ).toEqual(['corta']);
+  });
+
+  it('gives up an answer still being read when a push comes, or the request is called off', async () => {
+    const { servicio, timers, canal, recibidas } = montar(`[${elementos(1000).join(',')}]`);
+    timers.onMake = () => canal.push(empuje(['{"id":"empujada"}']));
+    await expect(servicio.obtenerContenidoActivo()).resolves.toBeUndefined();
+    expect(recibidas).toEqual([['empujada']]);
+
+    const cancelacion = new Cancellation();
+    timers.onMake = () => cancelacion.cancel();
+    await expect(servicio.obtenerContenidoActivo(cancelacion)).resolves.toBeUndefined();
+    expect(timers.pending).toBe(0);
   });
 });
 
@@ -642,6 +733,23 @@ describe('ContenidoService kept list', () => {
     expect(almacen.entries.size).toBe(0);
     // The sign-out came between the whole list and its first items: the second was not written.
     expect(escrituras).toHaveLength(5);
+  });
+
+  it('writes a long list a slice per turn, as the whole writer writes it', async () => {
+    const almacen = new FakeStore();
+    const timers = new CountingTimers();
+    const servicio = ContenidoService._interno({
+      authService: nuevaSesion('t'),
+      http: realHttp,
+      canales: new FakeChannelFactory().connect,
+      timers,
+      almacenamiento: almacen,
+    });
+    const lista = largaDe(1000);
+    await servicio.guardarContenidos(lista);
+    expect(almacen.entries.get('solvane_contenidos')).toBe(escribirLista(lista));
+    expect(timers.made.length).toBeGreaterThanOrEqual(5);
+    expect(timers.pending).toBe(0);
   });
 
   it('never fails towards its callers when the store does', async () => {

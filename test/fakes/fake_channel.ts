@@ -46,6 +46,7 @@ export class FakeChannel implements Channel {
   listen(handlers: ChannelHandlers): ChannelRegistration {
     const entry: ChannelHandlers = {
       onMessage: (data) => handlers.onMessage(data),
+      onOpen: () => handlers.onOpen?.(),
       onError: () => handlers.onError(),
       onEnd: () => handlers.onEnd(),
     };
@@ -72,6 +73,10 @@ export class FakeChannel implements Channel {
     this.state = 'open';
     if (this.closeCalls === 0) this.delivered.push(...this.queue);
     this.queue = [];
+    if (this.closeCalls > 0) return;
+    for (const handlers of [...this.registrations]) {
+      if (this.registrations.has(handlers)) handlers.onOpen?.();
+    }
   }
 
   /** The server sends a message: a string for a text frame, anything else for a binary one. */

@@ -21,9 +21,14 @@ export class FakeContenidoService {
   conexiones = 0;
   desconexiones = 0;
   readonly fuente = new Broadcast<readonly Contenido[]>();
+  readonly fuenteRecargas = new Broadcast<void>();
 
   get actualizaciones(): Stream<readonly Contenido[]> {
     return this.fuente;
+  }
+
+  get recargas(): Stream<void> {
+    return this.fuenteRecargas;
   }
 
   obtenerContenidoActivo(): Promise<Contenido[] | undefined> {

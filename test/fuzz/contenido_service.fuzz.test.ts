@@ -49,10 +49,9 @@ function checkIds(lista: readonly Contenido[], ids: readonly (string | undefined
   });
 }
 
-const flush = async () => {
-  await Promise.resolve();
-  await Promise.resolve();
-};
+// A push is read through a chain of awaits (a long one a slice per turn): the next macrotask
+// comes once a short one is read.
+const flush = () => new Promise<void>((done) => setImmediate(done));
 
 describe('ContenidoService under hostile input', () => {
   expectNoConsoleOutput();

@@ -33,10 +33,14 @@ export interface StartOptions {
   /** Player origins allowed by CORS besides the backend's own. */
   origins?: readonly string[];
   distDir?: string;
+  /** Where /media/ is served from; the repository's sample media otherwise. */
+  mediaDir?: string;
   /** Keeps sessions in this file, so a backend started again on it knows them. */
   stateFile?: string;
   /** PEM certificate and key: the backend then serves https and wss. */
   tls?: { cert: string; key: string };
+  /** The channel's keep-alive period in ms; 0 sends none. */
+  keepAliveMs?: number;
 }
 
 export interface RunningDemoBackend {
@@ -76,8 +80,10 @@ export async function startDemoBackend(options: StartOptions = {}): Promise<Runn
       origins: options.origins ?? [],
       control: true,
       distDir: options.distDir ? resolve(options.distDir) : TEST_DIST,
+      ...(options.mediaDir ? { mediaDir: options.mediaDir } : {}),
       ...(options.tls ? { tls: options.tls } : {}),
       ...(options.stateFile ? { stateFile: options.stateFile } : {}),
+      ...(options.keepAliveMs === undefined ? {} : { keepAliveMs: options.keepAliveMs }),
       watchIntervalMs: 50,
       log: (line) => messages.push(line),
     });

@@ -108,6 +108,23 @@ describe('creation', () => {
     expect(contenido.cargas).toHaveLength(3);
   });
 
+  it('loads again as a refresh does whenever the service asks, and not after the end', async () => {
+    const a = item('a', 'imagen', 30);
+    await iniciarCon([a]);
+    const redibujos = redibujar.mock.calls.length;
+    contenido.fuenteRecargas.publish();
+    await vaciar();
+    expect(contenido.llamadas).toBe(2);
+    // The same list: what plays goes on untouched.
+    expect(redibujar.mock.calls.length).toBe(redibujos);
+    contenido.respuesta = [a, item('b', 'imagen', 30)];
+    contenido.fuenteRecargas.publish();
+    await vaciar();
+    expect(estado._contenidos.map((c) => c.id)).toEqual(['a', 'b']);
+    estado.terminar();
+    expect(contenido.fuenteRecargas.listenerCount).toBe(0);
+  });
+
   it('spreads the first refresh of screens started together over 300 s ± 30 s, then keeps 300 s', async () => {
     const aleatorio = new SeededRandom(300);
     const pantallas = Array.from({ length: 400 }, () => {

@@ -20,6 +20,7 @@ export type FuenteContenidos = Pick<
   ContenidoService,
   | 'obtenerContenidoActivo'
   | 'actualizaciones'
+  | 'recargas'
   | 'conectarWebSocket'
   | 'desconectar'
   | 'guardarContenidos'
@@ -79,6 +80,8 @@ export class _PlayerScreenState {
   private readonly _timerRed: TimerSlot;
   _controladorVideo: VideoPlayer | undefined;
   private _suscripcion: Cancel | undefined;
+  /** The service's calls for a load outside the refresh: after a reconnect, after a failed first load. */
+  #recargas: Cancel | undefined;
 
   readonly #crearVideo: VideoPlayerFactory;
   readonly #redibujar: () => void;
@@ -162,6 +165,7 @@ export class _PlayerScreenState {
     this._suscripcion = this._contenidoService.actualizaciones.subscribe((lista) =>
       this._onActualizacion(lista),
     );
+    this.#recargas = this._contenidoService.recargas.subscribe(() => void this.#cargar(true));
     this.#programarRefresco();
     if (this.#guardadaEnMano) {
       // The kept picture comes first: the requests and the channel, whose set-up would hold up
@@ -263,6 +267,8 @@ export class _PlayerScreenState {
     this.#conectado = false;
     this._suscripcion?.();
     this._suscripcion = undefined;
+    this.#recargas?.();
+    this.#recargas = undefined;
     const jugador = this._controladorVideo;
     this._controladorVideo = undefined;
     if (jugador !== undefined) void this.#liberar(jugador);
