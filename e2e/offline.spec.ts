@@ -340,3 +340,45 @@ test.describe('media kept on the device', () => {
     expect(entradas.filter((e) => !e.tipo.startsWith('CryptoKey'))).toEqual([]);
   });
 });
+
+test('IndexedDB cleared under a running screen: after the next list, a restart off the network plays from the device, signed in', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const vigilancia = await vigilar(page);
+  const corriendo = await startDemoBackend({ playlist: [UNO(60)] });
+  backend = corriendo;
+  await iniciarSesion(page, corriendo);
+  await controlada(page);
+  await expect.poll(() => corriendo.control.subscribers).toBe(1);
+  await expect.poll(() => enCache(page)).toEqual(['uno.jpg']);
+  const claves = async (): Promise<string[]> =>
+    (await contenidoIndexedDb(page)).map((r) => r.key).sort();
+  const guardadas = await claves();
+  expect(guardadas).toEqual([
+    'aes-gcm',
+    'solvane_access_token',
+    'solvane_contenidos',
+    'solvane_contenidos_primeros',
+    'solvane_usuario',
+  ]);
+
+  // As an engine short of room, or a management tool, does it: the page goes on running.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(corriendo.url).origin,
+    storageTypes: 'indexeddb',
+  });
+  await expect.poll(claves).toEqual([]);
+  // The next list is the same one: nothing new to keep, but what was lost is kept again.
+  corriendo.control.setPlaylist([UNO(60)]);
+  await expect.poll(claves).toEqual(guardadas);
+
+  backend = undefined;
+  await corriendo.close();
+  await page.reload();
+  await expect(reproductor(page)).toBeVisible();
+  await expect.poll(() => vistaActual(page), { timeout: 10_000 }).toBe('uno.jpg');
+  await expect(page.locator('img[src$="uno.jpg"]')).toHaveJSProperty('naturalWidth', 1280);
+  sinRegistro(vigilancia);
+});

@@ -159,3 +159,64 @@ test('a push to new pictures never dims the screen below half light', async ({ p
     expect(Math.min(...durante), archivo).toBeGreaterThan(Math.min(antes, despues) / 2);
   }
 });
+
+test.describe('a push while a video plays or is awaited', () => {
+  const nunca = '/media/never.mp4';
+  const CLIP_LARGO = { ...video('/media/clip.mp4'), duracion_segundos: 3 };
+  const pedidas: number[] = [];
+  test.beforeEach(async ({ page }) => {
+    pedidas.length = 0;
+    proxy.answers.set(nunca, () => void pedidas.push(Date.now()));
+    backend.control.setPlaylist([CLIP_LARGO]);
+    await expect.poll(() => vistaActual(page)).toBe('video');
+    await page.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return v !== null && v.currentTime > 0.5 && !v.paused;
+    });
+  });
+
+  test('a push whose first video never answers, over a playing video: content on screen throughout', async ({
+    page,
+  }) => {
+    const antes = await luzEnPantalla(page);
+    const filmacion = await filmar(page);
+    backend.control.setPlaylist([video(nunca), DOS(60)]);
+    await mostrada(page, 'dos.png', 30_000);
+    const cuadros = await filmacion.parar();
+    const despues = await luzEnPantalla(page);
+    expect(pedidas.length).toBeGreaterThanOrEqual(1);
+    expect(cuadros.length).toBeGreaterThan(5);
+    const minima = Math.min(...cuadros.map((c) => c.luz));
+    // The ring on black reads near 0; the clip's last frame or the picture far above it.
+    expect(minima).toBeGreaterThan(Math.min(antes, despues) / 2);
+  });
+
+  for (const caso of [
+    { nombre: 'a picture', lista: [TRES(60)], vista: 'tres.webp' },
+    { nombre: 'a kept video', lista: [CLIP_LARGO], vista: 'video' },
+  ]) {
+    test(`a push of ${caso.nombre} while the screen waits for that video is taken at once, content on screen throughout`, async ({
+      page,
+    }) => {
+      const antes = await luzEnPantalla(page);
+      const filmacion = await filmar(page);
+      backend.control.setPlaylist([video(nunca), DOS(60)]);
+      await expect.poll(() => pedidas.length).toBeGreaterThanOrEqual(1);
+      const empuje = Date.now();
+      backend.control.setPlaylist(caso.lista);
+      if (caso.vista === 'video') {
+        await page.waitForFunction(() => {
+          const v = document.querySelector('video');
+          return v !== null && v.src.endsWith('/media/clip.mp4') && v.currentTime > 0.1;
+        });
+      } else {
+        await mostrada(page, caso.vista);
+      }
+      // Well inside the 5 s that the never-answering host is given for a first byte.
+      expect(Date.now() - empuje).toBeLessThan(3_000);
+      const cuadros = await filmacion.parar();
+      const despues = await luzEnPantalla(page);
+      expect(Math.min(...cuadros.map((c) => c.luz))).toBeGreaterThan(Math.min(antes, despues) / 2);
+    });
+  }
+});

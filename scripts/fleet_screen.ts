@@ -42,6 +42,10 @@ class MemoryStore implements SecureStore {
     this.#entries.clear();
     return Promise.resolve();
   }
+
+  held(keys: readonly string[]): Promise<readonly string[]> {
+    return Promise.resolve(keys.filter((key) => this.#entries.has(key)));
+  }
 }
 
 /** The fleet plays pictures only; a video item would fail at once and the loop move on. */

@@ -19,6 +19,7 @@ import { createVideoPlayerFactory } from './platform/video';
 import { HomeScreen } from './screens/home_screen';
 import { LoginScreen } from './screens/login_screen/login_screen';
 import { PlayerScreen } from './screens/player_screen/player_screen';
+import { ConjuntoImagenes } from './screens/player_screen/conjunto_imagenes';
 import { descartarDelArranque } from './screens/player_screen/imagen_del_arranque';
 import { crearPrecarga } from './screens/player_screen/precarga';
 import { congelarCuadro } from './screens/player_screen/vistas_medios';
@@ -39,13 +40,15 @@ function crearRaiz(): { raiz: Raiz; authService: AuthService; contenidoService: 
     aleatorio: realRandom,
     almacenamiento,
   });
+  const imagenes = new ConjuntoImagenes(document);
   const raiz: Raiz = {
     authService,
     contenidoService,
     timers: realTimers,
     aleatorio: realRandom,
     crearVideo: createVideoPlayerFactory({ beforeRelease: congelarCuadro }),
-    precarga: crearPrecarga(),
+    precarga: crearPrecarga(imagenes),
+    imagenes,
     medios: crearMediosEnDispositivo(),
     actualizacion: crearActualizacionApp({ timers: realTimers, aleatorio: realRandom }),
     pantallas: {

@@ -5,6 +5,7 @@ import type { Timers } from '../platform/timers';
 import type { VideoPlayerFactory } from '../platform/video';
 import type { ServicioInicioSesion } from '../screens/login_screen/login_screen_state';
 import type { FuenteContenidos, Sesion } from '../screens/player_screen/player_screen_state';
+import type { ConjuntoImagenes } from '../screens/player_screen/conjunto_imagenes';
 import type { Precarga } from '../screens/player_screen/precarga';
 import type { ListaGuardada } from '../services/contenido_service';
 import type { ActualizacionApp } from './actualizacion_app';
@@ -28,6 +29,8 @@ export interface Raiz {
   /** Owns the page's one <video> element, which every player reuses. */
   readonly crearVideo: VideoPlayerFactory;
   readonly precarga: Precarga;
+  /** The page's few picture elements, reused from item to item by the views and the preload. */
+  readonly imagenes: ConjuntoImagenes;
   readonly medios: MediosEnDispositivo;
   /** Brings a new build in at the player's quiet moments. */
   readonly actualizacion?: ActualizacionApp;

@@ -1,6 +1,15 @@
 /** The encrypted on-device key-value store. */
 
-import { createStore, del, clear, get, set, update, type UseStore } from 'idb-keyval';
+import {
+  createStore,
+  del,
+  clear,
+  get,
+  keys as entryKeys,
+  set,
+  update,
+  type UseStore,
+} from 'idb-keyval';
 import { nextTurn, realTimers } from './timers';
 
 export interface SecureStore {
@@ -10,6 +19,11 @@ export interface SecureStore {
   write(key: string, value: string | undefined): Promise<void>;
   /** Removes every entry. */
   deleteAll(): Promise<void>;
+  /**
+   * Which of `keys` the store still holds readable: an engine may wipe storage under a running
+   * page. Where the store's key is gone, none is, and the next write makes a new key.
+   */
+  held(keys: readonly string[]): Promise<readonly string[]>;
 }
 
 /** A stored value that is missing its parts, was altered, was moved under another key, or was sealed with another key. */
@@ -176,8 +190,20 @@ export function createSecureStore(dbName?: string): SecureStore {
     await set(key, record, entries);
   }
 
+  async function held(wanted: readonly string[]): Promise<readonly string[]> {
+    const [stored, present] = await Promise.all([get<unknown>(KEY_NAME, keys), entryKeys(entries)]);
+    if (!(stored instanceof CryptoKey)) {
+      // Entries sealed with the key held in memory would never read after a restart.
+      keyPromise = undefined;
+      storedKeyPromise = undefined;
+      return [];
+    }
+    return wanted.filter((key) => present.includes(key));
+  }
+
   return {
     read: (key) => afterWrites(() => read(key)),
+    held: (wanted) => afterWrites(() => held(wanted)),
     write: (key, value) => afterAll(() => write(key, value)),
     deleteAll: () => afterAll(() => clear(entries)),
   };

@@ -351,3 +351,41 @@ describe('AuthService.cerrarSesion', () => {
     expect(servicio.usuario).toBeUndefined();
   });
 });
+
+describe('AuthService.conservarSesion', () => {
+  const USUARIO_GUARDADO = '{"nombreUsuario":"ana","2":"orden"}';
+  it.each([
+    ['a session started from the store', 'cargada'],
+    ['a session signed in', 'iniciada'],
+  ])('keeps %s again, as it was kept, where the store lost it', async (_caso, origen) => {
+    respuesta = json(`{"token":"abc","usuario":${USUARIO_GUARDADO}}`);
+    const almacen = new FakeStore({ [TOKEN]: 'abc', [USUARIO]: USUARIO_GUARDADO });
+    const servicio = nuevo(almacen);
+    if (origen === 'cargada') await servicio.cargarSesion();
+    else await servicio.iniciarSesion('ana', 'x');
+    const escrituras: string[] = [];
+    almacen.onStart = (operacion) => escrituras.push(operacion);
+
+    await servicio.conservarSesion();
+    expect(escrituras).toEqual(['held']);
+
+    almacen.entries.clear();
+    await servicio.conservarSesion();
+    expect(Object.fromEntries(almacen.entries)).toEqual({
+      [TOKEN]: 'abc',
+      [USUARIO]: USUARIO_GUARDADO,
+    });
+    const reiniciado = nuevo(almacen);
+    expect(await reiniciado.cargarSesion()).toBe(true);
+  });
+
+  it('keeps nothing without a session, or once signed out', async () => {
+    const almacen = new FakeStore({ [TOKEN]: 't', [USUARIO]: '{}' });
+    const servicio = nuevo(almacen);
+    await servicio.conservarSesion();
+    await servicio.cargarSesion();
+    await servicio.cerrarSesion();
+    await servicio.conservarSesion();
+    expect(almacen.entries.size).toBe(0);
+  });
+});

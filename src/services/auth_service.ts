@@ -55,6 +55,8 @@ export class AuthService {
   private readonly _almacenamiento: SecureStore;
   usuario: Usuario | undefined = undefined;
   token: string | undefined = undefined;
+  /** The user as it was kept, so a store wiped under the running screen can keep it again. */
+  #usuarioGuardado: string | undefined;
   readonly #http: Http;
   readonly #origen: () => string;
   readonly #limiteMs: number;
@@ -80,6 +82,7 @@ export class AuthService {
       const objeto = parseJson(guardado);
       if (!isJsonObject(objeto)) return false;
       this.usuario = Usuario.fromJson(objeto);
+      this.#usuarioGuardado = guardado;
       return true;
     } catch {
       return false;
@@ -118,13 +121,30 @@ export class AuthService {
       if (!isJsonObject(objeto)) return false;
       this.usuario = Usuario.fromJson(objeto);
 
-      // An absent token removes the entry, so the next start asks for a sign-in again.
-      await this._almacenamiento.write(CLAVE_TOKEN, this.token);
-      await this._almacenamiento.write(CLAVE_USUARIO, writeJson(objeto));
+      this.#usuarioGuardado = writeJson(objeto);
+      await this.#guardarSesion();
       return true;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Keeps the session again where the store lost it (an engine wiping storage under the running
+   * screen), so the next start plays without a new sign-in.
+   */
+  async conservarSesion(): Promise<void> {
+    if (this.token === undefined || this.#usuarioGuardado === undefined) return;
+    const claves = [CLAVE_TOKEN, CLAVE_USUARIO];
+    const guardadas = await this._almacenamiento.held(claves);
+    if (guardadas.length === claves.length || this.token === undefined) return;
+    await this.#guardarSesion();
+  }
+
+  async #guardarSesion(): Promise<void> {
+    // An absent token removes the entry, so the next start asks for a sign-in again.
+    await this._almacenamiento.write(CLAVE_TOKEN, this.token);
+    await this._almacenamiento.write(CLAVE_USUARIO, this.#usuarioGuardado);
   }
 
   /** A new header map on every read; without a token the bearer value is empty. */
@@ -140,6 +160,7 @@ export class AuthService {
   async cerrarSesion(): Promise<void> {
     this.token = undefined;
     this.usuario = undefined;
+    this.#usuarioGuardado = undefined;
     await this._almacenamiento.deleteAll();
   }
 }

@@ -254,6 +254,13 @@ export class ContenidoService {
     return this.#guardando;
   }
 
+  /** Keeps `lista` again where the store lost it (storage wiped under the running screen). */
+  async conservarGuardados(lista: readonly Contenido[]): Promise<void> {
+    const claves = [CLAVE_CONTENIDOS, CLAVE_PRIMEROS];
+    const guardadas = (await this.#almacenamiento?.held(claves)) ?? claves;
+    if (guardadas.length < claves.length) await this.guardarContenidos(lista);
+  }
+
   async #escribirPendientes(): Promise<void> {
     for (let lista = this.#porGuardar; lista !== undefined; lista = this.#porGuardar) {
       this.#porGuardar = undefined;

@@ -58,6 +58,15 @@ export class FakeContenidoService {
     return Promise.resolve();
   }
 
+  /** The kept list was wiped under the screen: the next conservarGuardados keeps it again. */
+  perdida = false;
+
+  conservarGuardados(lista: readonly Contenido[]): Promise<void> {
+    if (!this.perdida) return Promise.resolve();
+    this.perdida = false;
+    return this.guardarContenidos(lista);
+  }
+
   contenidosGuardados(): Promise<Contenido[] | undefined> {
     this.lecturasGuardada++;
     return Promise.resolve(this.guardada === undefined ? undefined : [...this.guardada]);
@@ -82,6 +91,14 @@ export class FakeAuthService {
 
   constructor(usuario?: Usuario) {
     this.usuario = usuario;
+  }
+
+  /** How many times the session was asked to be kept again. */
+  reposiciones = 0;
+
+  conservarSesion(): Promise<void> {
+    this.reposiciones++;
+    return Promise.resolve();
   }
 
   cerrarSesion(): Promise<void> {

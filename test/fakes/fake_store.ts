@@ -1,7 +1,7 @@
 /** An in-memory SecureStore whose operations can be made to fail or to wait. */
 import type { SecureStore } from '../../src/platform/store';
 
-export type StoreOperation = 'read' | 'write' | 'deleteAll';
+export type StoreOperation = 'read' | 'write' | 'deleteAll' | 'held';
 
 export class FakeStore implements SecureStore {
   readonly entries = new Map<string, string>();
@@ -28,6 +28,11 @@ export class FakeStore implements SecureStore {
   async deleteAll(): Promise<void> {
     await this.#start('deleteAll');
     this.entries.clear();
+  }
+
+  async held(keys: readonly string[]): Promise<readonly string[]> {
+    await this.#start('held');
+    return keys.filter((key) => this.entries.has(key));
   }
 
   async #start(operation: StoreOperation): Promise<void> {

@@ -1,6 +1,7 @@
 /** A root of fakes for unit tests of screens and views, with whatever a test sets in its place. */
 import type { Raiz } from '../../src/app/raiz';
 import { realTimers } from '../../src/platform/timers';
+import { ConjuntoImagenes } from '../../src/screens/player_screen/conjunto_imagenes';
 import { FakeAuthService, FakeContenidoService } from '../fakes/fake_services';
 import { FakeVideoFactory } from '../fakes/fake_video';
 
@@ -15,6 +16,7 @@ export function fakeRaiz(propias: Partial<Raiz> = {}): Raiz {
     timers: realTimers,
     crearVideo: new FakeVideoFactory().make,
     precarga: { precargar: nada, soltar: nada },
+    imagenes: new ConjuntoImagenes(),
     medios: {
       conservar: nada,
       vaciar: nada,

@@ -659,15 +659,17 @@ describe('overlapping starts', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  it('keeps the player held until its release completes, releasing it once for every start', async () => {
+  it('offers the view no player from the moment its release starts, releasing it once for every start', async () => {
     await iniciarCon([item('v0', 'video'), item('i1', 'imagen', 5), item('v2', 'video')]);
     video.hold('release');
     const primero = video.last;
     estado._avanzar();
+    // Before any turn passes: a redraw now must not show the player being let go.
+    expect(estado._controladorVideo).toBeUndefined();
     estado._avanzar();
     await vaciar();
     expect(primero.releaseCalled).toBe(true);
-    expect(estado._controladorVideo).toBe(primero);
+    expect(estado._controladorVideo).toBeUndefined();
 
     primero.resolve('release');
     await vaciar();
@@ -1419,5 +1421,38 @@ describe('fetching ahead', () => {
     video.players[0]?.resolve('initialise');
     await vaciar();
     expect(pedidos()).toEqual(['b']);
+  });
+});
+
+describe('storage wiped under the running screen', () => {
+  it.each([
+    ['a refresh with the same list', () => estado._cargarContenido()],
+    [
+      'a push of the same list',
+      () => {
+        contenido.empujar(imagenes(5, 5));
+        return Promise.resolve();
+      },
+    ],
+  ])('%s keeps the session and the list playing again', async (_caso, llega) => {
+    await iniciarCon(imagenes(5, 5));
+    const guardadas = contenido.guardadas.length;
+    const sesiones = auth.reposiciones;
+    contenido.perdida = true;
+    await llega();
+    await vaciar();
+    expect(auth.reposiciones).toBeGreaterThan(sesiones);
+    expect(contenido.guardadas.slice(guardadas)).toEqual([imagenes(5, 5)]);
+  });
+
+  it('keeps nothing again once the sign-out has begun', async () => {
+    await iniciarCon(imagenes(5, 5));
+    const sesiones = auth.reposiciones;
+    contenido.perdida = true;
+    auth.retener = true;
+    void estado._cerrarSesion();
+    contenido.empujar(imagenes(5));
+    await estado._cargarContenido();
+    expect([auth.reposiciones, contenido.perdida]).toEqual([sesiones, true]);
   });
 });

@@ -25,8 +25,9 @@ export type FuenteContenidos = Pick<
   | 'desconectar'
   | 'guardarContenidos'
   | 'contenidosGuardados'
+  | 'conservarGuardados'
 >;
-export type Sesion = Pick<AuthService, 'usuario' | 'cerrarSesion'>;
+export type Sesion = Pick<AuthService, 'usuario' | 'cerrarSesion' | 'conservarSesion'>;
 
 export interface DependenciasReproductor {
   contenidoService: FuenteContenidos;
@@ -293,6 +294,7 @@ export class _PlayerScreenState {
     // An answer to the start is held against the whole kept list, not its first items.
     if (this.#completando !== undefined) await this.#completando;
     if (!this.#montada) return;
+    this.#reponerGuardados();
     if (
       (refresco || this.#desdeGuardada) &&
       !this._cargando &&
@@ -337,10 +339,26 @@ export class _PlayerScreenState {
   /** Keeps a list taken over, and its media, for a start without network. */
   #conservar(lista: readonly Contenido[], anterior: readonly Contenido[]): void {
     if (this.#cerrando) return;
+    this.#reponerGuardados();
     // The list already kept (a push or a retry of the same items): no store write, only a check of its media.
     if (lista.length > 0 && mismasListas(lista, anterior)) return this.#revalidarMedios();
     void this._contenidoService.guardarContenidos(lista);
     this.#conservarMedios(lista);
+  }
+
+  /**
+   * Storage wiped under the running screen (an engine short of room, a management tool): each
+   * list that comes finds out, and the session and the list playing are kept again from memory,
+   * so the next start still plays from the device.
+   */
+  #reponerGuardados(): void {
+    // The first items of a kept list still being read are not the list.
+    if (this.#cerrando || this._contenidos === this.#parcial) return;
+    const lista = this._contenidos;
+    void this._authService
+      .conservarSesion()
+      .then(() => (this.#cerrando ? undefined : this._contenidoService.conservarGuardados(lista)))
+      .catch(() => undefined);
   }
 
   /** Hosts replace files at the same address: the worker asks them about what it keeps. */
@@ -386,12 +404,13 @@ export class _PlayerScreenState {
     if (proximo !== undefined) this.#mostrarMedios(proximo);
     const guardado =
       proximo?.tipo === TipoContenido.video ? this.#guardado(proximo.url) : undefined;
-    // The player stays held until its release has completed; a start overlapping this one waits
-    // for the same release instead of starting a second one.
+    // A player being released is never offered to the view again: a redraw before the next one
+    // is made shows the waiting view, under which what was shown stays. A start overlapping this
+    // one waits for the same release instead of starting a second one.
     const anterior = this._controladorVideo;
+    this._controladorVideo = undefined;
     await (anterior !== undefined ? this.#liberar(anterior) : this.#esperarLiberaciones());
     if (!this.#vigente(turno)) return;
-    this._controladorVideo = undefined;
     if (this._contenidos.length === 0) return;
     const item = this._contenidos[this._indiceActual];
     if (item === undefined) return;

@@ -292,16 +292,47 @@ describe('keys', () => {
   });
 });
 
-/** Completes every picture decode under way, as the browser does once the bytes are in. */
-const decodificar = () =>
+/** Brings every picture on the page in (jsdom loads none), as the browser does once its bytes are in. */
+const traer = (ancho = 640, alto = 360) =>
   actuarAsync(async () => {
+    for (const img of raiz.querySelectorAll('img')) cargar(img, ancho, alto);
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+  });
+
+/** Brings every picture in and completes every decode then under way. */
+const decodificar = async () => {
+  await traer();
+  await actuarAsync(async () => {
     for (const d of decodificaciones.splice(0)) d.resolver();
     await Promise.resolve();
   });
+};
+
+/** Its load, as the engine reports it, for the address it has now. */
+function cargar(img: HTMLImageElement, ancho: number, alto: number): void {
+  const src = img.getAttribute('src');
+  if (src === null || img.dataset['cargada'] === src) return;
+  img.dataset['cargada'] = src;
+  const vigente = () => img.getAttribute('src') === src;
+  for (const [nombre, valor] of [
+    ['complete', true],
+    ['naturalWidth', ancho],
+    ['naturalHeight', alto],
+  ] as const) {
+    Object.defineProperty(img, nombre, {
+      configurable: true,
+      get: () => (vigente() ? valor : nombre === 'complete'),
+    });
+  }
+  img.dispatchEvent(new Event('load'));
+}
+
 const fases = () => capas().map((c) => [c.dataset['fase'], c.style.opacity]);
 
 describe('cross-fade identity', () => {
-  const listo = reproductor(true);
+  const conCuadro = (): HTMLVideoElement =>
+    Object.defineProperty(document.createElement('video'), 'readyState', { value: 2 });
+  const listo = reproductor(true, conCuadro());
   type Paso = Partial<EstadoFalso>;
   it.each<[string, Paso, Paso, boolean]>([
     ['images with different ids', mostrando([item('a'), item('b')]), { _indiceActual: 1 }, true],
@@ -430,6 +461,18 @@ describe('cross-fade identity', () => {
     expect(estado._vistaMostrable).toHaveBeenCalledTimes(2);
   });
 
+  it('keeps what was shown under a view whose player was released before it could show', async () => {
+    estado.cambiar(mostrando([item('a'), item('v', 'video')]));
+    await decodificar();
+    // Initialised once, released since: its element is gone.
+    estado.cambiar({ _indiceActual: 1, _controladorVideo: reproductor(true) });
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(fases()).toEqual([
+      ['visible', '1'],
+      ['preparando', '0'],
+    ]);
+  });
+
   it('lets a video that never played go unseen: the picture before it fades to the next', async () => {
     estado.cambiar(mostrando([item('a'), item('v', 'video'), item('b')]));
     await decodificar();
@@ -466,6 +509,7 @@ describe('cross-fade identity', () => {
     estado.cambiar(mostrando([item('a'), item('b')]));
     await decodificar();
     estado.cambiar({ _indiceActual: 1 });
+    await traer();
     await actuarAsync(async () => {
       decodificaciones.shift()!.rechazar();
       await Promise.resolve();
@@ -506,11 +550,13 @@ describe('cross-fade identity', () => {
 });
 
 describe('media views', () => {
-  const terminarDecodificacion = (fin: (d: (typeof decodificaciones)[number]) => void) =>
-    actuarAsync(async () => {
+  const terminarDecodificacion = async (fin: (d: (typeof decodificaciones)[number]) => void) => {
+    await traer();
+    await actuarAsync(async () => {
       fin(decodificaciones[0]!);
       await Promise.resolve();
     });
+  };
 
   it('fades the picture in once decoded, and the ring out', async () => {
     estado.cambiar(mostrando([item('a')]));
@@ -522,6 +568,39 @@ describe('media views', () => {
     await terminarDecodificacion((d) => d.resolver());
     expect(img.style.opacity).toBe('1');
     expect(espera.style.opacity).toBe('0');
+  });
+
+  it.each([
+    ['larger than the screen', 3840, 2160, 0, 'sync'],
+    ['as tall as the screen but wider', 1025, 768, 0, 'sync'],
+    ['no larger than the screen', 1024, 768, 1, 'async'],
+  ])(
+    'a picture %s is decoded by decode() %d times, drawing as %s, and fades in',
+    async (_caso, ancho, alto, decodes, decoding) => {
+      // jsdom's window: 1024 × 768 at one pixel per CSS pixel.
+      estado.cambiar(mostrando([item('a'), item('b')]));
+      await decodificar();
+      estado.cambiar({ _indiceActual: 1 });
+      await traer(ancho, alto);
+      const img = capas()[1]!.querySelector('img')!;
+      expect([decodificaciones.length, img.decoding]).toEqual([decodes, decoding]);
+      await decodificar();
+      expect(fases()).toEqual([
+        ['saliendo', '1'],
+        ['visible', '1'],
+      ]);
+      expect(img.style.opacity).toBe('1');
+    },
+  );
+
+  it('shows the error view of a picture whose bytes do not load', async () => {
+    estado.cambiar(mostrando([item('a', 'imagen', 'Roto')]));
+    await actuarAsync(async () => {
+      raiz.querySelector('img')!.dispatchEvent(new Event('error'));
+      await Promise.resolve();
+    });
+    expect(raiz.querySelector('img')).toBeNull();
+    expect(raiz.querySelector('.estado--error p')?.textContent).toBe('Roto');
   });
 
   it.each(['Cartel roto', ''])('shows the error view with the title %j', async (titulo) => {

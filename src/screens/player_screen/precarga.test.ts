@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Contenido } from '../../models/contenido';
 import { parseJson } from '../../platform/json';
+import { ConjuntoImagenes } from './conjunto_imagenes';
 import { crearPrecarga } from './precarga';
 
 const enlaces = () => [...document.head.querySelectorAll('link[rel="prefetch"]')];
@@ -10,7 +11,7 @@ const item = (tipo: string, url: string): Contenido =>
 
 describe('crearPrecarga', () => {
   it('keeps at most one prefetch link, for the latest video of the page origin', () => {
-    const precarga = crearPrecarga();
+    const precarga = crearPrecarga(new ConjuntoImagenes());
     for (let i = 0; i < 50; i++) precarga.precargar(item('video', `/media/clip.webm?n=${i}`));
     expect(enlaces().map((l) => l.getAttribute('href'))).toEqual([
       new URL('/media/clip.webm?n=49', document.baseURI).href,
@@ -23,7 +24,7 @@ describe('crearPrecarga', () => {
   });
 
   it('asks nothing for a video on another origin, which the page policy would refuse', () => {
-    const precarga = crearPrecarga();
+    const precarga = crearPrecarga(new ConjuntoImagenes());
     precarga.precargar(item('video', 'https://cdn.example.com/clip.mp4'));
     expect(enlaces()).toEqual([]);
   });

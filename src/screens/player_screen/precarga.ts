@@ -1,30 +1,22 @@
 import { TipoContenido, type Contenido } from '../../models/contenido';
-import { decodeImage } from '../../platform/image_decode';
+import type { ConjuntoImagenes } from './conjunto_imagenes';
 
 /** Brings media into the browser's caches ahead of its turn, without a player of its own. */
 export interface Precarga {
   precargar(item: Contenido): void;
-  /** Lets go of the picture and the prefetch link held for the last item asked for. */
+  /** Lets go of the picture and the prefetch link held for the items asked for. */
   soltar(): void;
 }
 
-export function crearPrecarga(doc: Document = document): Precarga {
-  // Held until the next request, so the decoded picture stays in memory until it is shown.
-  const retenida: { imagen: HTMLImageElement | undefined } = { imagen: undefined };
+/**
+ * Pictures come through the worker, which answers from the media cache or joins its download,
+ * into the page's set of picture elements, held there until their view takes them.
+ */
+export function crearPrecarga(imagenes: ConjuntoImagenes, doc: Document = document): Precarga {
   let enlace: HTMLLinkElement | undefined;
-  const soltar = (): void => {
-    retenida.imagen = undefined;
+  const quitarEnlace = (): void => {
     enlace?.remove();
     enlace = undefined;
-  };
-  const imagen = (url: string): void => {
-    // Through the worker, which answers from the media cache or joins its download.
-    const img = doc.createElement('img');
-    img.decoding = 'async';
-    img.referrerPolicy = 'no-referrer';
-    img.src = url;
-    decodeImage(img).catch(() => undefined);
-    retenida.imagen = img;
   };
   const video = (url: string): void => {
     // The worker already fetches every video of the list once; a prefetch here would be a
@@ -43,10 +35,17 @@ export function crearPrecarga(doc: Document = document): Precarga {
   };
   return {
     precargar(item) {
-      soltar();
-      if (item.tipo === TipoContenido.video) video(item.url);
-      else imagen(item.url);
+      quitarEnlace();
+      if (item.tipo === TipoContenido.video) {
+        imagenes.soltarPreparadas(1);
+        video(item.url);
+      } else {
+        imagenes.preparar(item.url);
+      }
     },
-    soltar,
+    soltar() {
+      quitarEnlace();
+      imagenes.soltarPreparadas();
+    },
   };
 }

@@ -1,17 +1,29 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useRaiz } from '../../app/raiz';
-import { decodeImage } from '../../platform/image_decode';
+import { prepareImage } from '../../platform/image_decode';
 import type { VideoPlayer } from '../../platform/video';
 import { calcularEstilo, useAvisoFundido } from './conmutador_fundido';
 import { alTerminarEntrada, tomarDelArranque } from './imagen_del_arranque';
 import { Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
 
 type Carga = 'cargando' | 'lista' | 'fallida';
+type Llegada = 'fundido' | 'de-golpe' | 'entrada';
+
+/** The screen in device pixels: no picture is decoded larger than that. */
+function pantalla(doc: Document): { ancho: number; alto: number } {
+  const ventana = doc.defaultView;
+  const densidad = ventana?.devicePixelRatio ?? 1;
+  return {
+    ancho: Math.ceil((ventana?.innerWidth ?? 0) * densidad),
+    alto: Math.ceil((ventana?.innerHeight ?? 0) * densidad),
+  };
+}
 
 /**
- * A picture scaled to fit on black, faded in once decoded so no fade starts on a half-drawn
- * picture. Give it a key per URL: it loads its picture once. The first view takes over the
- * picture that the shell drew, if it is this one.
+ * A picture scaled to fit on black, faded in once it can be drawn whole, so no fade starts on a
+ * half-drawn picture. Give it a key per URL: it loads its picture once, in an element of the
+ * page's set, which it gives back when it leaves. The first view takes over the picture that the
+ * shell drew, if it is this one.
  */
 export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
   const aviso = useAvisoFundido();
@@ -39,27 +51,41 @@ function ImagenDelArranque({ img, titulo }: { img: HTMLImageElement; titulo: str
     });
     return () => {
       cancelar();
+      // Not one of the page's set: let go with its address cleared, as the set's are.
       img.remove();
+      img.removeAttribute('src');
     };
   }, []);
   return <div class="reproductor__area" ref={caja} data-imagen-arranque="" />;
 }
 
 function ImagenPropia({ url, titulo }: { url: string; titulo: string }) {
-  const imagen = useRef<HTMLImageElement>(null);
+  const caja = useRef<HTMLDivElement>(null);
+  const imagen = useRef<HTMLImageElement | undefined>(undefined);
   const aviso = useAvisoFundido();
+  const { imagenes: conjunto } = useRaiz();
   const [carga, setCarga] = useState<Carga>('cargando');
   const [esperaRetirada, setEsperaRetirada] = useState(false);
-  // How it comes in: by its transition; at once, decoded while its layer was hidden (the layer's
-  // own fade brings it in); or by an animation, its bytes in before anything of it was drawn.
-  const [llegada, setLlegada] = useState<'fundido' | 'de-golpe' | 'entrada'>('fundido');
+  // How it comes in: by its transition; at once, prepared while its layer was hidden (the
+  // layer's own fade brings it in); or by an animation, its bytes in before anything of it was drawn.
+  const [llegada, setLlegada] = useState<Llegada>('fundido');
 
   useLayoutEffect(() => aviso.esperar(carga === 'cargando'), [aviso, carga]);
 
   useLayoutEffect(() => {
-    const elemento = imagen.current;
-    if (elemento === null) return;
+    const destino = caja.current;
+    if (destino === null) return;
+    const elemento = conjunto.tomar(url);
+    imagen.current = elemento;
+    elemento.alt = recortarTexto(titulo);
+    vestir(elemento, 'fundido', 'cargando');
+    destino.insertBefore(elemento, destino.firstChild);
     let vigente = true;
+    const soltar = (): void => {
+      vigente = false;
+      imagen.current = undefined;
+      conjunto.soltar(elemento);
+    };
     // A view over nothing (the first one) whose bytes are in already, as the shell's preload
     // brings them: its fade-in starts at once and the decode runs under its first frames. An
     // async-decoded picture is never drawn half-decoded, and there is no picture below to cover.
@@ -70,9 +96,10 @@ function ImagenPropia({ url, titulo }: { url: string; titulo: string }) {
       setLlegada('entrada');
       setEsperaRetirada(true);
       setCarga('lista');
-      return;
+      return soltar;
     }
-    decodeImage(elemento).then(
+    const { ancho, alto } = pantalla(destino.ownerDocument);
+    prepareImage(elemento, ancho, alto).then(
       () => {
         if (!vigente) return;
         const oculta = !aviso.mostrada;
@@ -86,27 +113,16 @@ function ImagenPropia({ url, titulo }: { url: string; titulo: string }) {
         if (vigente) setCarga('fallida');
       },
     );
-    return () => {
-      vigente = false;
-    };
+    return soltar;
   }, []);
+
+  useLayoutEffect(() => {
+    if (imagen.current !== undefined) vestir(imagen.current, llegada, carga);
+  }, [llegada, carga]);
 
   if (carga === 'fallida') return <_ErrorContenido titulo={titulo} />;
   return (
-    <div class="reproductor__area">
-      <img
-        ref={imagen}
-        class={
-          llegada === 'fundido'
-            ? 'reproductor__imagen'
-            : `reproductor__imagen reproductor__imagen--${llegada}`
-        }
-        src={url}
-        alt={recortarTexto(titulo)}
-        referrerPolicy="no-referrer"
-        decoding="async"
-        style={{ opacity: carga === 'lista' ? 1 : 0 }}
-      />
+    <div class="reproductor__area" ref={caja}>
       {!esperaRetirada && (
         <div
           class="reproductor__espera"
@@ -121,6 +137,15 @@ function ImagenPropia({ url, titulo }: { url: string; titulo: string }) {
   );
 }
 
+/** The picture element's class and opacity for how it comes in and how far it is. */
+function vestir(elemento: HTMLImageElement, llegada: Llegada, carga: Carga): void {
+  elemento.className =
+    llegada === 'fundido'
+      ? 'reproductor__imagen'
+      : `reproductor__imagen reproductor__imagen--${llegada}`;
+  elemento.style.opacity = carga === 'lista' ? '1' : '0';
+}
+
 /** The box that shows the player's own element, scaled to fit at its natural proportions. */
 export function VistaVideo({ player }: { player: VideoPlayer }) {
   const caja = useRef<HTMLDivElement>(null);
@@ -129,7 +154,9 @@ export function VistaVideo({ player }: { player: VideoPlayer }) {
   useLayoutEffect(() => {
     const elemento = player.element;
     const destino = caja.current;
-    if (elemento === undefined || destino === null) return;
+    // A player released (or taken over) has nothing to show: what was shown stays.
+    if (elemento === undefined) return aviso.esperar(true);
+    if (destino === null) return;
     elemento.classList.add('reproductor__video');
     if (elemento.parentNode !== destino) destino.appendChild(elemento);
     // Until its first frame is decoded the element stays invisible, and the change waits: what
