@@ -453,3 +453,30 @@ describe('a stopped keeper', () => {
     expect(guardados()).toEqual([]);
   });
 });
+
+describe('the media on screen first', () => {
+  const V = 'https://m.example/v.mp4';
+  const video = (url: string): Medio => ({ url, video: true });
+  const extensible = { waitUntil: () => undefined };
+
+  it("fetches the video on screen alone; the page's early request for the next picture waits, then joins its download", async () => {
+    const flujo = new Flujo({ 'content-length': '30' });
+    red.al(V, flujo).al(B, medio(bytes(20)));
+    const keeper = arrancar();
+    void keeper.atenderMensaje({ tipo: 'solvane-medios-a-la-vista', urls: [V, B] });
+    const hecho = keeper.atenderMensaje(lista([video(V), imagen(B)]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(red.pedidos.map((p) => p.url)).toEqual([V]);
+    let respondida: Response | undefined;
+    void keeper.responderMedio(new Request(B), extensible).then((r) => (respondida = r));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([red.a(B).length, respondida]).toEqual([0, undefined]);
+    flujo.enviar(bytes(30));
+    flujo.terminar();
+    await hecho;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(red.a(B)).toHaveLength(1);
+    expect(new Uint8Array(await respondida!.arrayBuffer())).toEqual(bytes(20));
+    expect(guardados().sort()).toEqual([B, V]);
+  });
+});

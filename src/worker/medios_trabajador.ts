@@ -5,7 +5,7 @@
  */
 import { createPartialResponse } from 'workbox-range-requests';
 import { hasElapsed } from '../platform/clock';
-import type { Timers } from '../platform/timers';
+import type { Timer, Timers } from '../platform/timers';
 import {
   CACHE_MEDIOS,
   NOTA_LISTA,
@@ -18,10 +18,10 @@ import {
 } from '../contrato_trabajador';
 import { descargaCompleta, esPedidoDeMedio, ordenDeDescarga } from './cache_medios';
 import { DescargaCompartida } from './descarga_compartida';
-import { anunciarPrimeraImagen, primeraLineaDe } from './primera_imagen';
 import { aDesalojar, conQuery, hermanaDe, llaveDeMedio } from './llave_de_medio';
 import { mismosBytes } from './mismos_bytes';
 import { OrigenesInestables } from './origenes_inestables';
+import { ponerPrimeraImagen, primeraLineaDe } from './primera_imagen';
 import { PlanDescargas, type Resultado, type Tarea } from './plan_descargas';
 import { puedeSerElMedio } from './puede_ser_el_medio';
 import type { CacheTrabajador, PuertosTrabajador, Red } from './puertos_trabajador';
@@ -39,6 +39,8 @@ const PARADA_MS = 3_000;
 const MEMORIA_MAX = 48 * 1024 * 1024;
 /** A kept medium is asked about at most once in a refresh period. */
 const REVISION_MS = 300_000;
+/** A page's request for a medium waits at most that long while the screen's own downloads run. */
+const TURNO_MS = 60_000;
 
 /** What the page's request needs of its fetch event. */
 export interface Extensible {
@@ -48,7 +50,7 @@ export interface Extensible {
 export interface MediosTrabajador {
   /** Whether the media cache answers this request. */
   esPedidoDelTrabajador(metodo: string, modo: string, url: string): boolean;
-  /** The shell, for a page that starts, with the kept list's first picture announced in it. */
+  /** The shell, for a page that starts, with the kept list's first picture announced and drawn in it. */
   conPrimeraImagen(pagina: Promise<Response>): Promise<Response>;
   /** Applies a message in turn; resolves once the downloads it started have run. */
   atenderMensaje(datos: unknown): Promise<void>;
@@ -109,7 +111,7 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
     const medio = await primera;
     if (medio === undefined || medio.video) return respuesta;
     try {
-      const html = anunciarPrimeraImagen(await respuesta.clone().text(), medio);
+      const html = ponerPrimeraImagen(await respuesta.clone().text(), medio);
       const cabeceras = new Headers(respuesta.headers);
       cabeceras.delete('content-length');
       return new Response(html, {
@@ -173,6 +175,10 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
   function atenderMensaje(datos: unknown): Promise<void> {
     const mensaje = detenido ? undefined : leerMensaje(datos);
     if (mensaje === undefined) return Promise.resolve();
+    if (mensaje.tipo === 'solvane-medios-a-la-vista') {
+      plan.aLaVista(mensaje.urls);
+      return Promise.resolve();
+    }
     if (mensaje.tipo === 'solvane-medios-revalidar') {
       cola = cola.then(revalidar).catch(() => undefined);
       return cola.then(() => plan.ocioso());
@@ -453,8 +459,13 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
       }
     })();
     return {
-      hecha: hecha.then((r) => (intento.abandonado ? 'dejado' : r)),
+      hecha: hecha.then((r) => {
+        intento.terminar();
+        return intento.abandonado ? 'dejado' : r;
+      }),
       abandonar: () => intento.abandonar(),
+      ceder: (ceder) => intento.ceder(ceder),
+      alDetenerse: (avisar) => intento.alDetenerse(avisar),
     };
   }
 
@@ -549,7 +560,15 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
         return 'fallo';
       }
     })();
-    return { hecha, abandonar: () => intento.abandonar() };
+    return {
+      hecha: hecha.then((r) => {
+        intento.terminar();
+        return r;
+      }),
+      abandonar: () => intento.abandonar(),
+      ceder: (ceder) => intento.ceder(ceder),
+      alDetenerse: (avisar) => intento.alDetenerse(avisar),
+    };
   }
 
   /** Runs `accion` once the page reads no answer for `url`. */
@@ -660,6 +679,8 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
     const medio = await medioDeseado(url);
     // What did not fit, or whose host failed lately, streams until the next list.
     if (vaciado || plan.sinCupo(url) || plan.enEspera(url)) return red(pedido);
+    // What the screen needs sooner has the line first (a preload of the next picture waits).
+    await plan.turno(url, TURNO_MS);
     const rango = pedido.headers.get('range');
     let descarga = await unirse(url);
     if (
@@ -707,6 +728,12 @@ class Intento {
     typeof AbortController === 'function' ? new AbortController() : undefined;
   #lector: ReadableStreamDefaultReader<Uint8Array> | undefined;
   #alCortar: (() => void)[] = [];
+  /** Set while the line goes to another download: the body is not read, so its host slows down. */
+  #cedido: Promise<void> | undefined;
+  #seguir: (() => void) | undefined;
+  #avisarDetenida: ((detenida: boolean) => void) | undefined;
+  #detenida = false;
+  #quieta: Timer | undefined;
 
   constructor(red: Red, timers: Timers) {
     this.#red = red;
@@ -718,11 +745,54 @@ class Intento {
     this.#cortar();
   }
 
+  ceder(ceder: boolean): void {
+    if (ceder && this.#cedido === undefined && !this.cortado) {
+      this.#cedido = new Promise((seguir) => (this.#seguir = seguir));
+      // Held on purpose: that is no stop of its host's.
+      this.#quieta?.cancel();
+    } else if (!ceder) {
+      this.#seguir?.();
+      this.#cedido = this.#seguir = undefined;
+      this.#vigilar();
+    }
+  }
+
+  /** Its task has ended: nothing more is told. */
+  terminar(): void {
+    this.#avisarDetenida = undefined;
+    this.#quieta?.cancel();
+  }
+
+  /** Tells `avisar` when no byte has come for a while, and when bytes come again. */
+  alDetenerse(avisar: (detenida: boolean) => void): void {
+    this.#avisarDetenida = avisar;
+    this.#vigilar();
+  }
+
+  #latido(): void {
+    if (this.#detenida) {
+      this.#detenida = false;
+      this.#avisarDetenida?.(false);
+    }
+    this.#vigilar();
+  }
+
+  #vigilar(): void {
+    this.#quieta?.cancel();
+    if (this.#avisarDetenida === undefined || this.cortado || this.#cedido !== undefined) return;
+    this.#quieta = this.#timers.once(PARADA_MS, () => {
+      this.#detenida = true;
+      this.#avisarDetenida?.(true);
+    });
+  }
+
   #cortar(): void {
     if (this.cortado) return;
     this.cortado = true;
     this.#control?.abort();
     this.#lector?.cancel().catch(() => undefined);
+    this.ceder(false);
+    this.#quieta?.cancel();
     for (const accion of this.#alCortar) accion();
     this.#alCortar = [];
   }
@@ -761,6 +831,7 @@ class Intento {
       await cabeza.body?.cancel();
       throw new TypeError('given up');
     }
+    this.#latido();
     return cabeza;
   }
 
@@ -773,11 +844,13 @@ class Intento {
   async leerTodo(respuesta: Response, alTrozo: (trozo: Uint8Array) => void): Promise<void> {
     const lector = this.lector(respuesta);
     for (;;) {
+      await this.#cedido;
       const { done, value } = await conLimite(this.#timers, lector.read(), PROGRESO_MS, () =>
         this.#cortar(),
       );
       if (done) return;
       if (this.cortado) throw new TypeError('given up');
+      this.#latido();
       alTrozo(value);
     }
   }
@@ -787,11 +860,15 @@ class Intento {
     const lector = this.lector(respuesta);
     return new ReadableStream<Uint8Array>({
       pull: async (control) => {
+        await this.#cedido;
         const { done, value } = await conLimite(this.#timers, lector.read(), PROGRESO_MS, () =>
           this.#cortar(),
         );
         if (done) control.close();
-        else control.enqueue(value);
+        else {
+          this.#latido();
+          control.enqueue(value);
+        }
       },
       cancel: () => lector.cancel(),
     });
