@@ -49,6 +49,17 @@ describe('crearMediosEnDispositivo', () => {
     expect(persist).toHaveBeenCalledTimes(1);
   });
 
+  it('asks for persistent storage once a page also when its start finds the list already kept', () => {
+    const { c } = contenedor();
+    const persist = vi.fn(() => Promise.resolve(false));
+    const medios = crearMediosEnDispositivo(c, { persist } as unknown as StorageManager, undefined);
+    medios.revalidar(LISTA, 0);
+    medios.revalidar(LISTA, 0);
+    expect(persist).toHaveBeenCalledTimes(1);
+    medios.conservar(LISTA, 0);
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
   it('tells what the screen shows and shows next apart from the list, which it never takes the place of', async () => {
     const { c, enviados, activar } = contenedor();
     const medios = crearMediosEnDispositivo(c, undefined);

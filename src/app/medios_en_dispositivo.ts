@@ -58,13 +58,16 @@ export function crearMediosEnDispositivo(
         esperando = false;
       });
   };
+  const pedirPersistencia = (): void => {
+    if (persistencia) return;
+    persistencia = true;
+    // Asked once a page, at its first list, new or kept: an engine that refused at the sign-in
+    // may grant it later. One that refuses still keeps the cache until it runs short of space.
+    almacenamiento?.persist?.().catch(() => undefined);
+  };
   const conservar = (lista: readonly Contenido[], desde: number): void => {
     version++;
-    if (!persistencia) {
-      persistencia = true;
-      // Asked once; a browser that refuses still keeps the cache until it runs short of space.
-      almacenamiento?.persist?.().catch(() => undefined);
-    }
+    pedirPersistencia();
     const medios = mediosDe(lista.map(medio), document.baseURI);
     // The first medium of the item on screen: those of the items before it are all earlier.
     const antes = new Set(
@@ -80,6 +83,7 @@ export function crearMediosEnDispositivo(
       enviar({ tipo: 'solvane-medios-vaciar' });
     },
     revalidar(lista, desde) {
+      pedirPersistencia();
       if (almacenCaches === undefined) {
         enviar({ tipo: 'solvane-medios-revalidar' });
         return;

@@ -253,6 +253,8 @@ describe('a running download', () => {
   it('hands a page that joins a stalled download to the host', async () => {
     const { medios, flujo } = await bajando();
     flujo.enviar(CUERPO.slice(0, 4));
+    // The bytes are in before the stop begins: the stop is measured on the keeper's clock.
+    await asentar();
     await pasar(PARADA_MS);
     const respuesta = await pedir(medios, V, 'bytes=4-');
     expect(red.a(V)).toHaveLength(2);
@@ -348,7 +350,8 @@ describe('asking a kept medium again', () => {
     red.al(A, respuesta);
     await arrancar().atenderMensaje(REVALIDAR);
     expect(red.a(A)).toHaveLength(1);
-    expect(red.a(A)[0]?.headers.get('if-none-match')).toBe('"1"');
+    // By its date alone: the tags of hosts behind several edges differ on the same bytes.
+    expect(red.a(A)[0]?.headers.get('if-none-match')).toBeNull();
     expect(red.a(A)[0]?.headers.get('if-modified-since')).toBe(VALIDADORES['last-modified']);
     expect(red.a(A)[0]?.cache).toBe('no-store');
     expect([...(await guardado(A))]).toEqual([...esperado]);
@@ -367,10 +370,12 @@ describe('asking a kept medium again', () => {
     expect(red.a(A)).toHaveLength(2);
   });
 
-  it('does not ask about a medium without validators', async () => {
+  it('asks about a medium without validators by its head alone', async () => {
     tener(A, VIEJO);
+    red.al(A, () => medio(VIEJO));
     await arrancar().atenderMensaje(REVALIDAR);
-    expect(red.a(A)).toHaveLength(0);
+    expect(red.a(A).map((p) => p.method)).toEqual(['HEAD']);
+    expect([...(await guardado(A))]).toEqual([...VIEJO]);
   });
 
   it('holds a new copy that came while the page read the old one until the page has read it', async () => {
