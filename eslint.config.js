@@ -113,6 +113,21 @@ function noRestrictedImports(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
 }
 
+const RANDOM = 'src/platform/random.ts';
+const CLOCK = 'src/platform/clock.ts';
+const SIN_AZAR = {
+  object: 'Math',
+  property: 'random',
+  message:
+    'Draw through the random port (src/platform/random.ts): a test fixes its draws with a fake, and a fleet that starts together spreads its requests only where the draws can be checked.',
+};
+const SIN_RELOJ = {
+  object: 'Date',
+  property: 'now',
+  message:
+    'Measure periods and deadlines on the clock port (src/platform/clock.ts): a TV sets its wall clock by a day when it finds the time, and a difference of Date.now() then never ends or ends at once.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
   js.configs.recommended,
@@ -164,21 +179,16 @@ export default tseslint.config(
       'no-console': ['error'],
     },
   },
-  {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/random.ts', ...TESTS],
-    rules: {
-      'no-restricted-properties': [
-        'error',
-        {
-          object: 'Math',
-          property: 'random',
-          message:
-            'Draw through the random port (src/platform/random.ts): a test fixes its draws with a fake, and a fleet that starts together spreads its requests only where the draws can be checked.',
-        },
-      ],
-    },
-  },
+  // One block per set of ports allowed, as a later block's options replace an earlier one's.
+  ...[
+    { files: ['src/**/*.ts', 'src/**/*.tsx'], ignores: [RANDOM, CLOCK, ...TESTS] },
+    { files: [RANDOM], propiedades: [SIN_RELOJ] },
+    { files: [CLOCK], propiedades: [SIN_AZAR] },
+  ].map(({ files, ignores = [], propiedades = [SIN_AZAR, SIN_RELOJ] }) => ({
+    files,
+    ignores,
+    rules: { 'no-restricted-properties': ['error', ...propiedades] },
+  })),
   {
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     rules: noRestrictedImports(ABOVE_PLATFORM),

@@ -37,7 +37,11 @@ const guardado = (page: Page, url: string): Promise<number> =>
 const anchoEnPantalla = (page: Page, archivo: string): Promise<number> =>
   page.evaluate((a) => {
     const capas = document.querySelectorAll<HTMLElement>('[data-capa][data-fase="visible"]');
-    const img = capas[capas.length - 1]?.querySelector('img');
+    const capa = capas[capas.length - 1];
+    const img =
+      capa?.querySelector('img') ??
+      (capa?.querySelector('[data-imagen-arranque]') &&
+        document.querySelector<HTMLImageElement>('img.reproductor__imagen--arranque'));
     return img?.complete && img.src.endsWith(`/${a}`) ? img.naturalWidth : 0;
   }, archivo);
 
@@ -142,10 +146,12 @@ test('downloads that get no byte are given up after their time limit, and the re
   backend!.control.setPlaylist([UNO(60), DOS(60), TRES(60), CUATRO(60), CINCO(60)]);
   await expect.poll(() => enCache(page), { timeout: 45_000 }).toEqual(['cinco.webp', 'uno.jpg']);
   for (const f of mudos) {
-    expect(
-      h.requests.some((r) => r.file === f && r.range === undefined && r.cut),
-      f,
-    ).toBe(true);
+    await expect
+      .poll(() => h.requests.some((r) => r.file === f && r.range === undefined && r.cut), {
+        message: f,
+        timeout: 45_000,
+      })
+      .toBe(true);
   }
 });
 

@@ -268,6 +268,25 @@ for (const motor of MOTORES) {
       await expect(page.locator('img[src$="dos.png"]')).toHaveCSS('opacity', '1');
       await expect.poll(() => guardadasEnTiempoDeUso(page)).toContain('/media/dos.png');
 
+      // A restart: the worker draws the kept picture in the shell, and the page takes it over.
+      await page.addInitScript(() => {
+        const mirar = (): void => {
+          const img = document.images[0];
+          if (img === undefined) requestAnimationFrame(mirar);
+          else Object.assign(window, { primeraImagen: img });
+        };
+        requestAnimationFrame(mirar);
+      });
+      const shell = page.waitForResponse((r) => r.request().isNavigationRequest());
+      await page.reload();
+      expect(await (await shell).text()).toContain('id="solvane-primera-imagen"');
+      await expect.poll(() => vistaActual(page)).toBe('dos.png');
+      const misma = () =>
+        page.evaluate(
+          () => document.images[0] === (window as { primeraImagen?: unknown }).primeraImagen,
+        );
+      expect([await misma(), await page.evaluate(() => document.images.length)]).toEqual([true, 1]);
+
       expect(await erroresDelTrabajador(page)).toBe('');
       sinRegistro(vigilancia);
     } finally {

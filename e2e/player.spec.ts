@@ -188,7 +188,9 @@ test('a list pushed while loading shows the side buttons over the loading view',
   backend = await startDemoBackend({ playlist: [UNO(60)] });
   await iniciarSesion(page, backend);
   backend.control.nextContentAnswers(1, { delayMs: 4000, path: '/api/v1/contents/activos' });
-  // Only a device that has kept no list yet waits on the loading view.
+  // Only a device that has kept no list yet waits on the loading view. The player is left first:
+  // a running screen keeps its list again where the store lost it.
+  await page.goto(`${backend.url}/media/uno.jpg`);
   await page.evaluate(
     () =>
       new Promise<void>((ok, mal) => {
@@ -206,7 +208,7 @@ test('a list pushed while loading shows the side buttons over the loading view',
         };
       }),
   );
-  await page.reload();
+  await page.goto(backend.url);
   const cargando = page.getByText('Cargando contenido...', { exact: true });
   await expect(cargando).toBeVisible();
   await expect(page.getByRole('progressbar')).toBeVisible();

@@ -58,6 +58,9 @@ describe('the messages', () => {
     for (const tipo of ['solvane-medios-vaciar', 'solvane-medios-revalidar']) {
       expect(leerMensaje({ tipo, medios })).toEqual({ tipo });
     }
+    const vista = { tipo: 'solvane-medios-a-la-vista', urls: ['https://m.example/v.webm'] };
+    expect(leerMensaje(vista)).toEqual(vista);
+    expect(leerMensaje({ ...vista, urls: [] })).toEqual({ ...vista, urls: [] });
     expect(leerLineas(escribirLineas(medios))).toEqual(medios);
     const conSinCupo = escribirLineas(medios, ['https://m.example/v.webm']);
     expect(leerLineas(conSinCupo)).toEqual(medios);
@@ -72,6 +75,9 @@ describe('the messages', () => {
       { tipo: 'solvane-medios', medios: [{ url: 'ftp://x/y', video: false }] },
       { tipo: 'solvane-medios', medios: [{ url: 'https://x/y', video: 'no' }] },
       { tipo: 'solvane-medios', medios: Array(10_001).fill({ url: 'https://x/y', video: false }) },
+      { tipo: 'solvane-medios-a-la-vista' },
+      { tipo: 'solvane-medios-a-la-vista', urls: ['https://x/y', 'ftp://x/y'] },
+      { tipo: 'solvane-medios-a-la-vista', urls: ['https://x/a', 'https://x/b', 'https://x/c'] },
     ]) {
       expect(leerMensaje(malo)).toBeUndefined();
     }

@@ -19,6 +19,12 @@ export const NOTA_LISTA = 'solvane-medios-lista';
 /** Before the media cache, pictures had a cache of their own; a new worker drops it. */
 export const CACHES_ANTIGUAS = ['solvane-imagenes'];
 
+/**
+ * The id of the kept first picture that the worker draws in the shell it serves, with the page's
+ * own classes: the page's first view takes that element over.
+ */
+export const IMAGEN_DEL_ARRANQUE = 'solvane-primera-imagen';
+
 /** One medium of the kept list; videos are kept only when they can be answered in ranges. */
 export interface Medio {
   readonly url: string;
@@ -34,7 +40,15 @@ export type MensajeMedios =
       readonly desde: number;
     }
   | { readonly tipo: 'solvane-medios-vaciar' }
-  | { readonly tipo: 'solvane-medios-revalidar' };
+  | { readonly tipo: 'solvane-medios-revalidar' }
+  | {
+      readonly tipo: 'solvane-medios-a-la-vista';
+      /** The medium the screen shows, then the one it shows next: their downloads go first. */
+      readonly urls: readonly string[];
+    };
+
+/** The screen's media: the one shown and the next. */
+const MAX_A_LA_VISTA = 2;
 
 /** More than a kept list can name; a message past it is not read. */
 const MAX_MEDIOS = 10_000;
@@ -73,8 +87,18 @@ export function mediosDe(
 /** The message as sent by the page, or undefined for anything else. */
 export function leerMensaje(datos: unknown): MensajeMedios | undefined {
   if (typeof datos !== 'object' || datos === null) return undefined;
-  const { tipo, medios, desde } = datos as { tipo?: unknown; medios?: unknown; desde?: unknown };
+  const { tipo, medios, desde, urls } = datos as {
+    tipo?: unknown;
+    medios?: unknown;
+    desde?: unknown;
+    urls?: unknown;
+  };
   if (tipo === 'solvane-medios-vaciar' || tipo === 'solvane-medios-revalidar') return { tipo };
+  if (tipo === 'solvane-medios-a-la-vista') {
+    if (!Array.isArray(urls) || urls.length > MAX_A_LA_VISTA) return undefined;
+    const leidas = urls as unknown[];
+    return leidas.every(esUrlDeMedio) ? { tipo, urls: leidas } : undefined;
+  }
   if (tipo !== 'solvane-medios' || !Array.isArray(medios) || medios.length > MAX_MEDIOS) {
     return undefined;
   }

@@ -21,6 +21,7 @@ import { LoginScreen } from './screens/login_screen/login_screen';
 import { PlayerScreen } from './screens/player_screen/player_screen';
 import { ConjuntoImagenes } from './screens/player_screen/conjunto_imagenes';
 import { crearBitmapDelMotor } from './platform/image_decode';
+import { descartarDelArranque } from './screens/player_screen/imagen_del_arranque';
 import { crearPrecarga } from './screens/player_screen/precarga';
 import { congelarCuadro } from './screens/player_screen/vistas_medios';
 import { AuthService } from './services/auth_service';
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
   const horizontal = lockLandscape();
   if (!contextoSeguro(window)) {
     girar(nodo, await horizontal);
+    descartarDelArranque(document);
     render(<PantallaNoSegura />, nodo);
     return;
   }
@@ -80,6 +82,10 @@ async function main(): Promise<void> {
   // the session and the kept items: the two together would be one long task on a slow box.
   await nextTurn(realTimers);
   girar(nodo, enHorizontal);
+  // The shell's picture lies outside the root, unturned: a turned root draws its own.
+  if (!enHorizontal && window.matchMedia('(orientation: portrait)').matches) {
+    descartarDelArranque(document);
+  }
   render(
     <RaizContext.Provider value={raiz}>
       <SolvaneTV
@@ -89,6 +95,8 @@ async function main(): Promise<void> {
     </RaizContext.Provider>,
     nodo,
   );
+  // A first screen other than this picture's view: nothing of the shell stays over it.
+  descartarDelArranque(document);
   ocultarCursorInactivo(document.documentElement, raiz.timers);
   raiz.actualizacion?.iniciar();
 }

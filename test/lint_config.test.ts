@@ -312,6 +312,25 @@ describe("Node's globals", () => {
   );
 });
 
+describe('wall-clock differences', () => {
+  const DIFERENCIA = 'const desde = 0;\nexport const pasado = Date.now() - desde;';
+
+  it.each(['src/worker/planted.ts', 'src/app/planted.ts', 'src/platform/random.ts'])(
+    'are refused outside the clock port, in %s, with a reason',
+    async (path) => {
+      const found = await refusals(path, DIFERENCIA);
+      expect(found.map((r) => r.rule)).toEqual(['no-restricted-properties']);
+      expect(found[0]?.message).toMatch(/^.Date\.now. is restricted from being used\. \S.{20,}/);
+    },
+  );
+
+  it('leave the random draws refused in the clock port, and are allowed there', async () => {
+    expect(await refusals('src/platform/clock.ts', DIFERENCIA)).toEqual([]);
+    const found = await refusals('src/platform/clock.ts', 'export const d = Math.random();');
+    expect(found.map((r) => r.rule)).toEqual(['no-restricted-properties']);
+  });
+});
+
 describe('random draws', () => {
   const DRAW = 'export const draw = Math.random();';
 

@@ -82,7 +82,11 @@ export function vistaActual(page: Page): Promise<string> {
     const capas = document.querySelectorAll<HTMLElement>('[data-capa][data-fase="visible"]');
     const capa = capas[capas.length - 1];
     if (capa === undefined) return '';
-    const img = capa.querySelector('img');
+    // The shell's first picture lies under the page until its fade-in is over.
+    const img =
+      capa.querySelector('img') ??
+      (capa.querySelector('[data-imagen-arranque]') &&
+        document.querySelector('img.reproductor__imagen--arranque'));
     if (img)
       return (img.getAttribute('src') ?? img.getAttribute('data-src'))?.split('/').pop() ?? '';
     if (capa.querySelector('video')) return 'video';
@@ -110,7 +114,10 @@ export async function grabarVistas(page: Page): Promise<void> {
     const mirar = (): void => {
       const capas = document.querySelectorAll<HTMLElement>('[data-capa][data-fase="visible"]');
       const capa = capas[capas.length - 1];
-      const img = capa?.querySelector('img');
+      const img =
+        capa?.querySelector('img') ??
+        (capa?.querySelector('[data-imagen-arranque]') &&
+          document.querySelector('img.reproductor__imagen--arranque'));
       const vista =
         capa === undefined
           ? ''
@@ -213,7 +220,10 @@ export function muestrear(page: Page, ms: number): Promise<Muestra[]> {
         (a, b) => Number(a.style.zIndex) - Number(b.style.zIndex),
       );
       const capas = apiladas.map((capa) => {
-        const img = capa.querySelector('img');
+        const img =
+          capa.querySelector('img') ??
+          (capa.querySelector('[data-imagen-arranque]') &&
+            document.querySelector('img.reproductor__imagen--arranque'));
         const vista = img
           ? ((img.getAttribute('src') ?? img.getAttribute('data-src'))?.split('/').pop() ?? '')
           : capa.querySelector('video')

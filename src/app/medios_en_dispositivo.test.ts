@@ -49,6 +49,42 @@ describe('crearMediosEnDispositivo', () => {
     expect(persist).toHaveBeenCalledTimes(1);
   });
 
+  it('asks for persistent storage once a page also when its start finds the list already kept', () => {
+    const { c } = contenedor();
+    const persist = vi.fn(() => Promise.resolve(false));
+    const medios = crearMediosEnDispositivo(c, { persist } as unknown as StorageManager, undefined);
+    medios.revalidar(LISTA, 0);
+    medios.revalidar(LISTA, 0);
+    expect(persist).toHaveBeenCalledTimes(1);
+    medios.conservar(LISTA, 0);
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells what the screen shows and shows next apart from the list, which it never takes the place of', async () => {
+    const { c, enviados, activar } = contenedor();
+    const medios = crearMediosEnDispositivo(c, undefined);
+    medios.conservar(LISTA, 1);
+    medios.aLaVista(LISTA[0]!, LISTA[1]);
+    medios.aLaVista(LISTA[1]!, LISTA[2]);
+    activar();
+    await Promise.resolve();
+    await Promise.resolve();
+    const b = new URL('/media/b.png', document.baseURI).href;
+    expect(enviados.map((m) => (m as { tipo: string }).tipo)).toEqual([
+      'solvane-medios',
+      'solvane-medios-a-la-vista',
+    ]);
+    expect(enviados[1]).toEqual({
+      tipo: 'solvane-medios-a-la-vista',
+      urls: ['https://cdn.example/v.mp4', b],
+    });
+    // A one-item list, or two items of one medium: that medium once.
+    medios.aLaVista(LISTA[2]!, LISTA[2]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(enviados[2]).toEqual({ tipo: 'solvane-medios-a-la-vista', urls: [b] });
+  });
+
   it('sends a check of the kept media, unless a list waits to go, which the worker checks anyway', async () => {
     const { c, enviados, activar } = contenedor();
     const medios = crearMediosEnDispositivo(c, undefined);

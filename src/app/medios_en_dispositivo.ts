@@ -15,9 +15,13 @@ export interface MediosEnDispositivo {
    * fetches what is missing. A worker whose media cache is gone is told the list once more.
    */
   revalidar(lista: readonly Contenido[], desde: number): void;
+  /** The item on screen and the next one: their media come first, the rest wait for them. */
+  aLaVista(actual: Contenido, siguiente: Contenido | undefined): void;
   /** Whether the medium at `url` is held on the device; false when that cannot be told. */
   guardado(url: string): Promise<boolean>;
 }
+
+const medio = (item: Contenido) => ({ url: item.url, video: item.tipo === TipoContenido.video });
 
 /** Talks to the worker once it is active; only the latest message waits for that. */
 export function crearMediosEnDispositivo(
@@ -27,6 +31,8 @@ export function crearMediosEnDispositivo(
   almacenCaches: CacheStorage | undefined = typeof caches === 'undefined' ? undefined : caches,
 ): MediosEnDispositivo {
   let ultimo: MensajeMedios | undefined;
+  /** Apart from the list's message, which it must not take the place of; sent after it. */
+  let vista: MensajeMedios | undefined;
   /** Counts lists and sign-outs: a check that finds it moved sends nothing. */
   let version = 0;
   let esperando = false;
@@ -36,31 +42,32 @@ export function crearMediosEnDispositivo(
     // A list waiting to go is asked about by the worker anyway.
     if (mensaje.tipo === 'solvane-medios-revalidar' && ultimo !== undefined) return;
     // A page without an active worker (first start, development) would otherwise queue every list.
-    ultimo = mensaje;
+    if (mensaje.tipo === 'solvane-medios-a-la-vista') vista = mensaje;
+    else ultimo = mensaje;
     if (esperando) return;
     esperando = true;
     contenedor.ready
       .then((registro) => {
         esperando = false;
-        const pendiente = ultimo;
-        ultimo = undefined;
-        if (pendiente !== undefined) registro.active?.postMessage(pendiente);
+        for (const pendiente of [ultimo, vista]) {
+          if (pendiente !== undefined) registro.active?.postMessage(pendiente);
+        }
+        ultimo = vista = undefined;
       })
       .catch(() => {
         esperando = false;
       });
   };
+  const pedirPersistencia = (): void => {
+    if (persistencia) return;
+    persistencia = true;
+    // Asked once a page, at its first list, new or kept: an engine that refused at the sign-in
+    // may grant it later. One that refuses still keeps the cache until it runs short of space.
+    almacenamiento?.persist?.().catch(() => undefined);
+  };
   const conservar = (lista: readonly Contenido[], desde: number): void => {
     version++;
-    if (!persistencia) {
-      persistencia = true;
-      // Asked once; a browser that refuses still keeps the cache until it runs short of space.
-      almacenamiento?.persist?.().catch(() => undefined);
-    }
-    const medio = (item: Contenido) => ({
-      url: item.url,
-      video: item.tipo === TipoContenido.video,
-    });
+    pedirPersistencia();
     const medios = mediosDe(lista.map(medio), document.baseURI);
     // The first medium of the item on screen: those of the items before it are all earlier.
     const antes = new Set(
@@ -76,6 +83,7 @@ export function crearMediosEnDispositivo(
       enviar({ tipo: 'solvane-medios-vaciar' });
     },
     revalidar(lista, desde) {
+      pedirPersistencia();
       if (almacenCaches === undefined) {
         enviar({ tipo: 'solvane-medios-revalidar' });
         return;
@@ -95,6 +103,11 @@ export function crearMediosEnDispositivo(
           if (version === desdeVersion) enviar({ tipo: 'solvane-medios-revalidar' });
         },
       );
+    },
+    aLaVista(actual, siguiente) {
+      const items = siguiente === undefined ? [actual] : [actual, siguiente];
+      const medios = mediosDe(items.map(medio), document.baseURI);
+      enviar({ tipo: 'solvane-medios-a-la-vista', urls: medios.map((m) => m.url) });
     },
     guardado: (url) => medioGuardado(url),
   };

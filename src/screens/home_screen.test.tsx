@@ -37,6 +37,7 @@ describe('screens wired through the root', () => {
       conservar: vi.fn(),
       vaciar: vi.fn(),
       revalidar: vi.fn(),
+      aLaVista: vi.fn(),
       guardado: () => Promise.resolve(false),
     };
     const raiz = fakeRaiz({

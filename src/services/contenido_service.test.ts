@@ -665,6 +665,25 @@ describe('ContenidoService kept list', () => {
     expect(lecturas).toEqual(['solvane_contenidos_primeros', 'solvane_contenidos']);
   });
 
+  it('keeps the list again where the store lost it, and only once when asked during its write', async () => {
+    const almacen = new FakeStore();
+    const servicio = servicioCon(almacen);
+    const lista = largaDe(30);
+    const escritas: string[] = [];
+    const escribir = almacen.write.bind(almacen);
+    almacen.write = (clave, valor) => {
+      escritas.push(clave);
+      return escribir(clave, valor);
+    };
+    await Promise.all([servicio.guardarContenidos(lista), servicio.conservarGuardados(lista)]);
+    expect(escritas).toEqual(['solvane_contenidos', 'solvane_contenidos_primeros']);
+
+    almacen.entries.clear();
+    await servicio.conservarGuardados(lista);
+    expect(escritas).toHaveLength(4);
+    expect(await (await servicio.contenidosGuardadosEnPartes())?.completa()).toEqual(lista);
+  });
+
   it('keeps no first items of a list whose whole could not be written', async () => {
     const almacen = new FakeStore();
     const servicio = servicioCon(almacen);

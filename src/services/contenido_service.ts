@@ -256,6 +256,9 @@ export class ContenidoService {
 
   /** Keeps `lista` again where the store lost it (storage wiped under the running screen). */
   async conservarGuardados(lista: readonly Contenido[]): Promise<void> {
+    // A write under way keeps both entries itself; asked between its two, the store would seem to
+    // have lost one, and the list be written twice.
+    await this.#guardando;
     const claves = [CLAVE_CONTENIDOS, CLAVE_PRIMEROS];
     const guardadas = (await this.#almacenamiento?.held(claves)) ?? claves;
     if (guardadas.length < claves.length) await this.guardarContenidos(lista);

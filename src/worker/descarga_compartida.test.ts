@@ -128,6 +128,15 @@ describe('DescargaCompartida', () => {
     expect(descarga.viva).toBe(false);
   });
 
+  it('a wall clock set back during a stop does not keep a stopped download worth joining', () => {
+    let ahora = 86_400_000;
+    const atrasada = new DescargaCompartida(new Headers(), TOTAL, realTimers, PARADA_MS, {
+      now: () => ahora,
+    });
+    ahora -= 86_400_000;
+    expect(atrasada.viva).toBe(false);
+  });
+
   it('a reader whose network answer is an error fails, and a range past the end is refused', async () => {
     descarga.fallar();
     await expect(leer(descarga.responder('bytes=0-', red('error').respaldo))).rejects.toThrow(

@@ -4,6 +4,7 @@
  * Whoever reads past what it will ever have (it failed, or stopped for a while) goes on from
  * the network at its own position.
  */
+import { hasElapsed, monotonicClock, type Clock } from '../platform/clock';
 import type { Timers } from '../platform/timers';
 import { leerRango } from './cache_medios';
 
@@ -17,6 +18,7 @@ export class DescargaCompartida {
   readonly cabeceras: Headers;
   readonly #timers: Timers;
   readonly #paradaMs: number;
+  readonly #clock: Clock;
   #trozos: Uint8Array[] = [];
   #inicios: number[] = [];
   #recibidos = 0;
@@ -29,12 +31,19 @@ export class DescargaCompartida {
    * @param paradaMs how long a reader waits for a byte before it goes on from the network; a
    *   download that long without one counts as stopped for newcomers too.
    */
-  constructor(cabeceras: Headers, total: number, timers: Timers, paradaMs: number) {
+  constructor(
+    cabeceras: Headers,
+    total: number,
+    timers: Timers,
+    paradaMs: number,
+    clock: Clock = monotonicClock,
+  ) {
     this.cabeceras = cabeceras;
     this.total = total;
     this.#timers = timers;
     this.#paradaMs = paradaMs;
-    this.#ultimoByte = Date.now();
+    this.#clock = clock;
+    this.#ultimoByte = clock.now();
   }
 
   get recibidos(): number {
@@ -44,7 +53,9 @@ export class DescargaCompartida {
   /** Still worth joining: whole, or with a byte lately. */
   get viva(): boolean {
     if (this.#estado === 'completa') return true;
-    return this.#estado === 'bajando' && Date.now() - this.#ultimoByte < this.#paradaMs;
+    return (
+      this.#estado === 'bajando' && !hasElapsed(this.#ultimoByte, this.#clock.now(), this.#paradaMs)
+    );
   }
 
   agregar(trozo: Uint8Array): void {
@@ -52,7 +63,7 @@ export class DescargaCompartida {
     this.#inicios.push(this.#recibidos);
     this.#trozos.push(trozo);
     this.#recibidos += trozo.length;
-    this.#ultimoByte = Date.now();
+    this.#ultimoByte = this.#clock.now();
     this.#avisar();
   }
 

@@ -253,6 +253,8 @@ describe('a running download', () => {
   it('hands a page that joins a stalled download to the host', async () => {
     const { medios, flujo } = await bajando();
     flujo.enviar(CUERPO.slice(0, 4));
+    // The bytes are in before the stop begins: the stop is measured on the keeper's clock.
+    await asentar();
     await pasar(PARADA_MS);
     const respuesta = await pedir(medios, V, 'bytes=4-');
     expect(red.a(V)).toHaveLength(2);
@@ -348,7 +350,8 @@ describe('asking a kept medium again', () => {
     red.al(A, respuesta);
     await arrancar().atenderMensaje(REVALIDAR);
     expect(red.a(A)).toHaveLength(1);
-    expect(red.a(A)[0]?.headers.get('if-none-match')).toBe('"1"');
+    // By its date alone: the tags of hosts behind several edges differ on the same bytes.
+    expect(red.a(A)[0]?.headers.get('if-none-match')).toBeNull();
     expect(red.a(A)[0]?.headers.get('if-modified-since')).toBe(VALIDADORES['last-modified']);
     expect(red.a(A)[0]?.cache).toBe('no-store');
     expect([...(await guardado(A))]).toEqual([...esperado]);
@@ -367,10 +370,12 @@ describe('asking a kept medium again', () => {
     expect(red.a(A)).toHaveLength(2);
   });
 
-  it('does not ask about a medium without validators', async () => {
+  it('asks about a medium without validators by its head alone', async () => {
     tener(A, VIEJO);
+    red.al(A, () => medio(VIEJO));
     await arrancar().atenderMensaje(REVALIDAR);
-    expect(red.a(A)).toHaveLength(0);
+    expect(red.a(A).map((p) => p.method)).toEqual(['HEAD']);
+    expect([...(await guardado(A))]).toEqual([...VIEJO]);
   });
 
   it('holds a new copy that came while the page read the old one until the page has read it', async () => {
@@ -446,5 +451,32 @@ describe('a stopped keeper', () => {
     expect((await pedir(medios, B)).status).toBe(200);
     await asentar();
     expect(guardados()).toEqual([]);
+  });
+});
+
+describe('the media on screen first', () => {
+  const V = 'https://m.example/v.mp4';
+  const video = (url: string): Medio => ({ url, video: true });
+  const extensible = { waitUntil: () => undefined };
+
+  it("fetches the video on screen alone; the page's early request for the next picture waits, then joins its download", async () => {
+    const flujo = new Flujo({ 'content-length': '30' });
+    red.al(V, flujo).al(B, medio(bytes(20)));
+    const keeper = arrancar();
+    void keeper.atenderMensaje({ tipo: 'solvane-medios-a-la-vista', urls: [V, B] });
+    const hecho = keeper.atenderMensaje(lista([video(V), imagen(B)]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(red.pedidos.map((p) => p.url)).toEqual([V]);
+    let respondida: Response | undefined;
+    void keeper.responderMedio(new Request(B), extensible).then((r) => (respondida = r));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([red.a(B).length, respondida]).toEqual([0, undefined]);
+    flujo.enviar(bytes(30));
+    flujo.terminar();
+    await hecho;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(red.a(B)).toHaveLength(1);
+    expect(new Uint8Array(await respondida!.arrayBuffer())).toEqual(bytes(20));
+    expect(guardados().sort()).toEqual([B, V]);
   });
 });

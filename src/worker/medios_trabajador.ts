@@ -4,7 +4,8 @@
  * hosts now and then whether they changed, and answers the page from it, ranges included.
  */
 import { createPartialResponse } from 'workbox-range-requests';
-import type { Timers } from '../platform/timers';
+import { hasElapsed } from '../platform/clock';
+import type { Timer, Timers } from '../platform/timers';
 import {
   CACHE_MEDIOS,
   NOTA_LISTA,
@@ -17,9 +18,18 @@ import {
 } from '../contrato_trabajador';
 import { descargaCompleta, esPedidoDeMedio, ordenDeDescarga } from './cache_medios';
 import { DescargaCompartida } from './descarga_compartida';
-import { anunciarPrimeraImagen, primeraLineaDe } from './primera_imagen';
+import { aDesalojar, conQuery, hermanaDe, llaveDeMedio } from './llave_de_medio';
+import { mismosBytes } from './mismos_bytes';
+import { OrigenesInestables } from './origenes_inestables';
+import { ponerPrimeraImagen, primeraLineaDe } from './primera_imagen';
 import { PlanDescargas, type Resultado, type Tarea } from './plan_descargas';
+import { puedeSerElMedio } from './puede_ser_el_medio';
 import type { CacheTrabajador, PuertosTrabajador, Red } from './puertos_trabajador';
+import {
+  pedidoDeRevision,
+  veredictoDeRevision,
+  type PedidoDeRevision,
+} from './veredicto_de_revision';
 
 /** A download that long without a byte is given up, and tried again later. */
 const PROGRESO_MS = 30_000;
@@ -29,6 +39,8 @@ const PARADA_MS = 3_000;
 const MEMORIA_MAX = 48 * 1024 * 1024;
 /** A kept medium is asked about at most once in a refresh period. */
 const REVISION_MS = 300_000;
+/** A page's request for a medium waits at most that long while the screen's own downloads run. */
+const TURNO_MS = 60_000;
 
 /** What the page's request needs of its fetch event. */
 export interface Extensible {
@@ -38,7 +50,7 @@ export interface Extensible {
 export interface MediosTrabajador {
   /** Whether the media cache answers this request. */
   esPedidoDelTrabajador(metodo: string, modo: string, url: string): boolean;
-  /** The shell, for a page that starts, with the kept list's first picture announced in it. */
+  /** The shell, for a page that starts, with the kept list's first picture announced and drawn in it. */
   conPrimeraImagen(pagina: Promise<Response>): Promise<Response>;
   /** Applies a message in turn; resolves once the downloads it started have run. */
   atenderMensaje(datos: unknown): Promise<void>;
@@ -83,6 +95,7 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
   /** Media to be asked about once nothing reads them. */
   const porRevisar = new Map<string, Medio>();
   const revisadas = new Map<string, number>();
+  const inestables = new OrigenesInestables();
 
   const plan = new PlanDescargas({ bajar, revisar }, timers);
 
@@ -98,7 +111,7 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
     const medio = await primera;
     if (medio === undefined || medio.video) return respuesta;
     try {
-      const html = anunciarPrimeraImagen(await respuesta.clone().text(), medio);
+      const html = ponerPrimeraImagen(await respuesta.clone().text(), medio);
       const cabeceras = new Headers(respuesta.headers);
       cabeceras.delete('content-length');
       return new Response(html, {
@@ -162,6 +175,10 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
   function atenderMensaje(datos: unknown): Promise<void> {
     const mensaje = detenido ? undefined : leerMensaje(datos);
     if (mensaje === undefined) return Promise.resolve();
+    if (mensaje.tipo === 'solvane-medios-a-la-vista') {
+      plan.aLaVista(mensaje.urls);
+      return Promise.resolve();
+    }
     if (mensaje.tipo === 'solvane-medios-revalidar') {
       cola = cola.then(revalidar).catch(() => undefined);
       return cola.then(() => plan.ocioso());
@@ -224,9 +241,10 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
     const ahora = reloj.now();
     const listas: Medio[] = [];
     for (const medio of medios) {
-      if (!guardadas.has(medio.url)) continue;
+      // One whose download or question still runs is left to the next pass, not stamped and lost.
+      if (!guardadas.has(medio.url) || plan.corre(medio.url)) continue;
       const antes = revisadas.get(medio.url);
-      if (antes !== undefined && ahora - antes < REVISION_MS) continue;
+      if (antes !== undefined && !hasElapsed(antes, ahora, REVISION_MS)) continue;
       revisadas.set(medio.url, ahora);
       if (abiertas.has(medio.url)) porRevisar.set(medio.url, medio);
       else listas.push(medio);
@@ -234,14 +252,92 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
     plan.revisar(listas);
   }
 
-  /** Drops every entry that the kept list no longer names. */
+  /** Drops every entry that the kept list no longer names, under any of its addresses. */
   async function desalojar(
     cache: CacheTrabajador,
     mapa: ReadonlyMap<string, Medio>,
   ): Promise<void> {
-    for (const pedido of await cache.keys()) {
-      if (pedido.url !== LISTA && !mapa.has(pedido.url)) await cache.delete(pedido);
+    const guardadas = (await cache.keys()).map((p) => p.url).filter((url) => url !== LISTA);
+    for (const url of aDesalojar(guardadas, new Set(mapa.keys()))) await cache.delete(url);
+  }
+
+  /**
+   * The kept addresses that share the host and path of `url`, `url` included. Asked of the cache
+   * for that address alone, so that a long list does not list every key at each download; and
+   * only for a signed address.
+   */
+  async function mismaLlave(cache: CacheTrabajador, url: string): Promise<string[]> {
+    if (!conQuery(url)) return [];
+    const llave = llaveDeMedio(url);
+    const claves = await cache.keys(url, { ignoreSearch: true, ignoreVary: true });
+    return claves.map((p) => p.url).filter((u) => llaveDeMedio(u) === llave);
+  }
+
+  /** The copies of the medium at `url` under other addresses that the kept list no longer names. */
+  async function soltarHermanas(cache: CacheTrabajador, url: string): Promise<void> {
+    const mapa = await (deseados ??= leerDeseados());
+    for (const otra of await mismaLlave(cache, url)) {
+      if (otra !== url && !mapa.has(otra)) await cache.delete(otra);
     }
+  }
+
+  /**
+   * A medium new under this address, whose host and path a kept copy shares (a signed address
+   * whose query changed), asked with the copy's tag: 'guardado' when the copy's bytes are its own
+   * (they are kept under the new address too), the answer when it brings other bytes, undefined
+   * when the copy has no tag and it is downloaded as any other. Never by date: a date is the
+   * address's own, and a host whose query picks the medium would answer 304 for another one.
+   */
+  async function desdeHermana(
+    cache: CacheTrabajador,
+    url: string,
+    video: boolean | undefined,
+    intento: Intento,
+    desde: number,
+  ): Promise<Response | Resultado | undefined> {
+    const mapa = await (deseados ??= leerDeseados());
+    const hermana = hermanaDe(url, await mismaLlave(cache, url), new Set(mapa.keys()));
+    if (hermana === undefined) return undefined;
+    const copia = await cache.match(hermana, { ignoreVary: true });
+    const etiqueta = copia?.headers.get('etag') ?? null;
+    if (
+      copia === undefined ||
+      etiqueta === null ||
+      copia.type === 'opaque' ||
+      !puedeSerElMedio(video, copia.headers)
+    ) {
+      return undefined;
+    }
+    const fiables = inestables.etiquetasFiables(url);
+    const pedido: PedidoDeRevision = { metodo: 'GET', cabeceras: { 'if-none-match': etiqueta } };
+    let respuesta: Response;
+    try {
+      respuesta = await intento.pedir(url, pedido.cabeceras);
+    } catch (error) {
+      // A host that refuses the conditional request (no CORS for its headers) is asked plainly.
+      if (intento.cortado) throw error;
+      return undefined;
+    }
+    const veredicto = veredictoDeRevision(
+      video,
+      copia.headers,
+      pedido,
+      respuesta.status,
+      respuesta.headers,
+      fiables,
+    );
+    if (veredicto === 'cambiada') return respuesta;
+    await respuesta.body?.cancel();
+    if (veredicto === 'ajena') return 'fallo';
+    if (!(await merece(url, desde))) return 'dejado';
+    try {
+      await cache.put(url, copia);
+    } catch (error) {
+      return esCuota(error) ? 'sin-cupo' : 'fallo';
+    }
+    revisadas.set(url, reloj.now());
+    await soltarHermanas(cache, url);
+    return 'guardado';
   }
 
   /**
@@ -314,8 +410,14 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
       try {
         const cache = await almacen.open(CACHE_MEDIOS);
         if ((await cache.match(url, { ignoreVary: true })) !== undefined) return 'guardado';
-        const respuesta = await intento.pedir(url);
-        const leida = await entera(respuesta);
+        const video = (await medioDeseado(url))?.video;
+        const hermana = await desdeHermana(cache, url, video, intento, desde);
+        if (typeof hermana === 'string') {
+          if (hermana === 'sin-cupo') anotarSinCupo(url);
+          return hermana;
+        }
+        const respuesta = hermana ?? (await intento.pedir(url));
+        const leida = await entera(respuesta, url, video, inestables);
         if (leida === undefined) return 'fallo';
         const { cabeceras, total } = leida;
         if (total === undefined || !reservar(total)) {
@@ -327,10 +429,11 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
             desde,
           );
           if (resultado === 'sin-cupo') anotarSinCupo(url);
+          if (resultado === 'guardado') await soltarHermanas(cache, url);
           return resultado;
         }
         try {
-          const descarga = new DescargaCompartida(cabeceras, total, timers, PARADA_MS);
+          const descarga = new DescargaCompartida(cabeceras, total, timers, PARADA_MS, reloj);
           compartida = descarga;
           anunciar(descarga);
           await intento.leerTodo(respuesta, (trozo) => descarga.agregar(trozo));
@@ -342,6 +445,7 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
           const cuerpo = new Response(entera, { status: 200, headers: cabeceras });
           const resultado = await guardar(url, cuerpo, desde);
           if (resultado === 'sin-cupo') anotarSinCupo(url);
+          if (resultado === 'guardado') await soltarHermanas(cache, url);
           return resultado;
         } finally {
           memoria -= total;
@@ -355,8 +459,13 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
       }
     })();
     return {
-      hecha: hecha.then((r) => (intento.abandonado ? 'dejado' : r)),
+      hecha: hecha.then((r) => {
+        intento.terminar();
+        return intento.abandonado ? 'dejado' : r;
+      }),
       abandonar: () => intento.abandonar(),
+      ceder: (ceder) => intento.ceder(ceder),
+      alDetenerse: (avisar) => intento.alDetenerse(avisar),
     };
   }
 
@@ -374,23 +483,28 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
           await soltarOpaca(url);
           return 'dejado';
         }
-        const condiciones: Record<string, string> = {};
-        const etiqueta = guardada.headers.get('etag');
-        const fecha = guardada.headers.get('last-modified');
-        if (etiqueta !== null) condiciones['if-none-match'] = etiqueta;
-        if (fecha !== null) condiciones['if-modified-since'] = fecha;
-        if (etiqueta === null && fecha === null) return 'guardado';
-        const respuesta = await intento.pedir(url, condiciones);
-        // A host that ignores the condition but sends the same validators has not changed either.
-        if (
-          respuesta.status === 304 ||
-          (respuesta.status === 200 && mismaVersion(guardada.headers, respuesta.headers))
-        ) {
-          await respuesta.body?.cancel();
-          return 'guardado';
+        // An older worker may have kept a portal's page: the medium comes with the next pass.
+        if (!puedeSerElMedio(medio.video, guardada.headers)) {
+          await cache.delete(url);
+          return 'dejado';
         }
-        // Any failure keeps the copy there is.
-        const leida = await entera(respuesta);
+        const fiables = inestables.etiquetasFiables(url);
+        const pedido = pedidoDeRevision(guardada.headers, fiables);
+        let respuesta = await intento.pedir(url, pedido.cabeceras, pedido.metodo);
+        const veredicto = veredictoDeRevision(
+          medio.video,
+          guardada.headers,
+          pedido,
+          respuesta.status,
+          respuesta.headers,
+          fiables,
+        );
+        if (veredicto !== 'cambiada' || pedido.metodo === 'HEAD') await respuesta.body?.cancel();
+        // Any answer that is not the medium (an error, a portal's page) keeps the copy there is.
+        if (veredicto === 'ajena') return 'fallo';
+        if (veredicto === 'igual') return 'guardado';
+        if (pedido.metodo === 'HEAD') respuesta = await intento.pedir(url);
+        const leida = await entera(respuesta, url, medio.video, inestables);
         if (leida === undefined) return 'fallo';
         const { cabeceras, total } = leida;
         if (total === undefined || !reservar(total)) {
@@ -415,6 +529,17 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
             recibidos += trozo.length;
           });
           if (recibidos !== total) return 'fallo';
+          const anterior = guardada.headers.get('etag');
+          if (
+            anterior !== null &&
+            anterior !== respuesta.headers.get('etag') &&
+            guardada.body !== null &&
+            (await mismosBytes(guardada.body, trozos))
+          ) {
+            // A new tag on the same bytes: the host's tags are not asked about again.
+            inestables.anotar(url);
+            cabeceras.delete('etag');
+          }
           const nueva = new Blob(trozos as BlobPart[]);
           trozos.length = 0;
           // A video being played keeps the copy it plays; the new one is shown the next time.
@@ -435,7 +560,15 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
         return 'fallo';
       }
     })();
-    return { hecha, abandonar: () => intento.abandonar() };
+    return {
+      hecha: hecha.then((r) => {
+        intento.terminar();
+        return r;
+      }),
+      abandonar: () => intento.abandonar(),
+      ceder: (ceder) => intento.ceder(ceder),
+      alDetenerse: (avisar) => intento.alDetenerse(avisar),
+    };
   }
 
   /** Runs `accion` once the page reads no answer for `url`. */
@@ -539,10 +672,15 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
     const url = pedido.url;
     const cache = await almacen.open(CACHE_MEDIOS);
     const guardada = await cache.match(url, { ignoreVary: true });
-    if (guardada !== undefined) return desdeGuardada(pedido, guardada);
+    // An older worker may have kept a portal's page in place of the medium.
+    if (guardada !== undefined && !puedeSerElMedio(undefined, guardada.headers)) {
+      await cache.delete(url);
+    } else if (guardada !== undefined) return desdeGuardada(pedido, guardada);
     const medio = await medioDeseado(url);
     // What did not fit, or whose host failed lately, streams until the next list.
     if (vaciado || plan.sinCupo(url) || plan.enEspera(url)) return red(pedido);
+    // What the screen needs sooner has the line first (a preload of the next picture waits).
+    await plan.turno(url, TURNO_MS);
     const rango = pedido.headers.get('range');
     let descarga = await unirse(url);
     if (
@@ -590,6 +728,12 @@ class Intento {
     typeof AbortController === 'function' ? new AbortController() : undefined;
   #lector: ReadableStreamDefaultReader<Uint8Array> | undefined;
   #alCortar: (() => void)[] = [];
+  /** Set while the line goes to another download: the body is not read, so its host slows down. */
+  #cedido: Promise<void> | undefined;
+  #seguir: (() => void) | undefined;
+  #avisarDetenida: ((detenida: boolean) => void) | undefined;
+  #detenida = false;
+  #quieta: Timer | undefined;
 
   constructor(red: Red, timers: Timers) {
     this.#red = red;
@@ -601,11 +745,54 @@ class Intento {
     this.#cortar();
   }
 
+  ceder(ceder: boolean): void {
+    if (ceder && this.#cedido === undefined && !this.cortado) {
+      this.#cedido = new Promise((seguir) => (this.#seguir = seguir));
+      // Held on purpose: that is no stop of its host's.
+      this.#quieta?.cancel();
+    } else if (!ceder) {
+      this.#seguir?.();
+      this.#cedido = this.#seguir = undefined;
+      this.#vigilar();
+    }
+  }
+
+  /** Its task has ended: nothing more is told. */
+  terminar(): void {
+    this.#avisarDetenida = undefined;
+    this.#quieta?.cancel();
+  }
+
+  /** Tells `avisar` when no byte has come for a while, and when bytes come again. */
+  alDetenerse(avisar: (detenida: boolean) => void): void {
+    this.#avisarDetenida = avisar;
+    this.#vigilar();
+  }
+
+  #latido(): void {
+    if (this.#detenida) {
+      this.#detenida = false;
+      this.#avisarDetenida?.(false);
+    }
+    this.#vigilar();
+  }
+
+  #vigilar(): void {
+    this.#quieta?.cancel();
+    if (this.#avisarDetenida === undefined || this.cortado || this.#cedido !== undefined) return;
+    this.#quieta = this.#timers.once(PARADA_MS, () => {
+      this.#detenida = true;
+      this.#avisarDetenida?.(true);
+    });
+  }
+
   #cortar(): void {
     if (this.cortado) return;
     this.cortado = true;
     this.#control?.abort();
     this.#lector?.cancel().catch(() => undefined);
+    this.ceder(false);
+    this.#quieta?.cancel();
     for (const accion of this.#alCortar) accion();
     this.#alCortar = [];
   }
@@ -616,13 +803,18 @@ class Intento {
   }
 
   /** The answer's head, within the progress limit. */
-  async pedir(url: string, cabeceras: Record<string, string> = {}): Promise<Response> {
+  async pedir(
+    url: string,
+    cabeceras: Readonly<Record<string, string>> = {},
+    metodo: 'GET' | 'HEAD' = 'GET',
+  ): Promise<Response> {
     const respuesta = this.#red(url, {
+      method: metodo,
       mode: 'cors',
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
       headers: cabeceras,
-      ...(Object.keys(cabeceras).length > 0 ? { cache: 'no-store' } : {}),
+      ...(Object.keys(cabeceras).length > 0 || metodo === 'HEAD' ? { cache: 'no-store' } : {}),
       ...(this.#control === undefined ? {} : { signal: this.#control.signal }),
     });
     const cabeza = await conLimite(this.#timers, respuesta, PROGRESO_MS, () => {
@@ -639,6 +831,7 @@ class Intento {
       await cabeza.body?.cancel();
       throw new TypeError('given up');
     }
+    this.#latido();
     return cabeza;
   }
 
@@ -651,11 +844,13 @@ class Intento {
   async leerTodo(respuesta: Response, alTrozo: (trozo: Uint8Array) => void): Promise<void> {
     const lector = this.lector(respuesta);
     for (;;) {
+      await this.#cedido;
       const { done, value } = await conLimite(this.#timers, lector.read(), PROGRESO_MS, () =>
         this.#cortar(),
       );
       if (done) return;
       if (this.cortado) throw new TypeError('given up');
+      this.#latido();
       alTrozo(value);
     }
   }
@@ -665,11 +860,15 @@ class Intento {
     const lector = this.lector(respuesta);
     return new ReadableStream<Uint8Array>({
       pull: async (control) => {
+        await this.#cedido;
         const { done, value } = await conLimite(this.#timers, lector.read(), PROGRESO_MS, () =>
           this.#cortar(),
         );
         if (done) control.close();
-        else control.enqueue(value);
+        else {
+          this.#latido();
+          control.enqueue(value);
+        }
       },
       cancel: () => lector.cancel(),
     });
@@ -713,34 +912,39 @@ function longitud(cabeceras: Headers): number | undefined {
   return Number(declarada);
 }
 
-/** The cache is asked by address alone, whatever headers the media host varies on. */
-function guardables(cabeceras: Headers): Headers {
+/**
+ * The cache is asked by address alone, whatever headers the media host varies on; a tag of a
+ * host whose tags flap is not kept, so the copy is asked about by date or by its head.
+ */
+function guardables(cabeceras: Headers, url: string, inestables: OrigenesInestables): Headers {
   const copia = new Headers(cabeceras);
   copia.delete('vary');
+  if (!inestables.etiquetasFiables(url)) copia.delete('etag');
   return copia;
 }
 
-/** A whole answer worth keeping: the headers to keep and its length; else its body is given up. */
+/**
+ * A whole answer worth keeping, one that can be the medium (`video` is its kind, where known):
+ * the headers to keep and its length; else its body is given up.
+ */
 async function entera(
   respuesta: Response,
+  url: string,
+  video: boolean | undefined,
+  inestables: OrigenesInestables,
 ): Promise<{ cabeceras: Headers; total: number | undefined } | undefined> {
-  if (respuesta.status !== 200 || respuesta.body === null) {
+  if (
+    respuesta.status !== 200 ||
+    respuesta.body === null ||
+    !puedeSerElMedio(video, respuesta.headers)
+  ) {
     await respuesta.body?.cancel();
     return undefined;
   }
-  return { cabeceras: guardables(respuesta.headers), total: longitud(respuesta.headers) };
-}
-
-/** The same version: the same ETag, or without one the same date and length. */
-function mismaVersion(guardada: Headers, nueva: Headers): boolean {
-  const etiqueta = nueva.get('etag');
-  if (etiqueta !== null && guardada.get('etag') !== null) return etiqueta === guardada.get('etag');
-  const fecha = nueva.get('last-modified');
-  return (
-    fecha !== null &&
-    fecha === guardada.get('last-modified') &&
-    nueva.get('content-length') === guardada.get('content-length')
-  );
+  return {
+    cabeceras: guardables(respuesta.headers, url, inestables),
+    total: longitud(respuesta.headers),
+  };
 }
 
 function desdeElPrincipio(rango: string | null): boolean {

@@ -8,6 +8,9 @@ interface Llamada {
   readonly tipo: 'bajar' | 'revisar';
   terminar(resultado: Resultado): void;
   abandonada: boolean;
+  cedida: boolean;
+  terminada: boolean;
+  detenerse?: (detenida: boolean) => void;
 }
 
 /** A downloader whose tasks end when the test says. */
@@ -16,9 +19,20 @@ function descargador() {
   const tarea =
     (tipo: Llamada['tipo']) =>
     (medio: Medio): Tarea => {
-      let terminar!: (r: Resultado) => void;
-      const hecha = new Promise<Resultado>((r) => (terminar = r));
-      const llamada: Llamada = { url: medio.url, tipo, terminar, abandonada: false };
+      let resolver!: (r: Resultado) => void;
+      const hecha = new Promise<Resultado>((r) => (resolver = r));
+      const terminar = (r: Resultado) => {
+        llamada.terminada = true;
+        resolver(r);
+      };
+      const llamada: Llamada = {
+        url: medio.url,
+        tipo,
+        terminar,
+        abandonada: false,
+        cedida: false,
+        terminada: false,
+      };
       llamadas.push(llamada);
       return {
         hecha,
@@ -26,6 +40,8 @@ function descargador() {
           llamada.abandonada = true;
           terminar('dejado');
         },
+        ceder: (ceder) => (llamada.cedida = ceder),
+        alDetenerse: (avisar) => (llamada.detenerse = avisar),
       };
     };
   const abiertas = () => llamadas.filter((l) => !l.abandonada);
@@ -34,6 +50,18 @@ function descargador() {
     bajar: tarea('bajar'),
     revisar: tarea('revisar'),
     urls: () => llamadas.map((l) => `${l.tipo === 'revisar' ? '?' : ''}${l.url}`),
+    /** What reads now, each running task once, a held one in brackets. */
+    corren: () =>
+      abiertas()
+        .filter((l) => !l.terminada)
+        .map((l) => (l.cedida ? `(${l.url})` : l.url)),
+    /** The last task started for `url` gets no byte (true), or bytes again (false). */
+    detenida(url: string, detenida: boolean) {
+      [...abiertas()]
+        .reverse()
+        .find((l) => l.url === url)
+        ?.detenerse?.(detenida);
+    },
     /** Ends the last task started for `url`. */
     async fin(url: string, resultado: Resultado) {
       const llamada = [...abiertas()].reverse().find((l) => l.url === url);
@@ -177,5 +205,94 @@ describe('PlanDescargas', () => {
     expect(plan.sinCupo('a')).toBe(false);
     expect(plan.corre('d')).toBe(false);
     await expect(plan.ocioso()).resolves.toBeUndefined();
+  });
+
+  describe('the media on screen and next', () => {
+    const lista = medios('v', 'p', 'a', 'b', 'c');
+    const todos = nombres('v', 'p', 'a', 'b', 'c');
+
+    it('go first, one at a time and alone on the line, then the rest as many at a time as before', async () => {
+      plan.aLaVista(['v', 'p']);
+      plan.tomarLista(lista, todos);
+      expect(d.corren()).toEqual(['v']);
+      await d.fin('v', 'guardado');
+      expect(d.corren()).toEqual(['p']);
+      await d.fin('p', 'guardado');
+      expect(d.corren()).toEqual(['a', 'b', 'c']);
+      // Each started once: those fetched ahead are not fetched again at their place in the list.
+      expect(d.urls()).toEqual(['v', 'p', 'a', 'b', 'c']);
+    });
+
+    it('take the line from what runs, which reads on once they are in', async () => {
+      plan.tomarLista(lista, todos);
+      expect(d.corren()).toEqual(['v', 'p', 'a']);
+      plan.aLaVista(['c', 'a']);
+      expect(d.corren()).toEqual(['(v)', '(p)', '(a)', 'c']);
+      await d.fin('c', 'guardado');
+      // The next one, already running, has the line to itself.
+      expect(d.corren()).toEqual(['(v)', '(p)', 'a']);
+      await d.fin('a', 'fallo');
+      expect(d.corren()).toEqual(['v', 'p', 'b']);
+      // Its retry, when its wait is over, goes first again.
+      await vi.advanceTimersByTimeAsync(OPCIONES.esperaMs);
+      expect(d.corren()).toEqual(['(v)', '(p)', '(b)', 'a']);
+    });
+
+    it('leave the line to the others while their download gets no byte, and take it back when bytes come', async () => {
+      plan.aLaVista(['v', 'p']);
+      plan.tomarLista(lista, todos);
+      d.detenida('v', true);
+      // The next one has the line then.
+      expect(d.corren()).toEqual(['v', 'p']);
+      d.detenida('p', true);
+      expect(d.corren()).toEqual(['v', 'p', 'a']);
+      d.detenida('v', false);
+      expect(d.corren()).toEqual(['v', 'p', '(a)']);
+      await d.fin('v', 'guardado');
+      expect(d.corren()).toEqual(['p', 'a', 'b']);
+    });
+
+    it('hold back a check of a kept medium, but a check of their own holds nothing back', async () => {
+      plan.aLaVista(['v']);
+      plan.tomarLista(medios('v'), nombres('v', 'k', 'a'));
+      plan.revisar(medios('k'));
+      expect(d.corren()).toEqual(['v']);
+      await d.fin('v', 'guardado');
+      expect(d.urls().slice(-1)).toEqual(['?k']);
+      plan.tomarLista(medios('a'), nombres('v', 'k', 'a'));
+      plan.revisar(medios('v'));
+      expect(d.urls().slice(-2)).toEqual(['a', '?v']);
+    });
+
+    it("make a page's request for another medium wait for its turn, up to a limit, never their own", async () => {
+      plan.aLaVista(['v', 'p']);
+      plan.tomarLista(lista, todos);
+      const listos: string[] = [];
+      const turno = (url: string) => void plan.turno(url, 60_000).then(() => listos.push(url));
+      for (const url of ['v', 'p', 'fuera']) turno(url);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(listos).toEqual(['v']);
+      await d.fin('v', 'guardado');
+      expect(listos).toEqual(['v', 'p']);
+      // Not for ever: the page's request goes on after its limit.
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(listos).toEqual(['v', 'p']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(listos).toEqual(['v', 'p', 'fuera']);
+      turno('otra');
+      await d.fin('p', 'guardado');
+      expect(listos).toEqual(['v', 'p', 'fuera', 'otra']);
+    });
+
+    it('a download the page started for the screen has the line as a listed one would', () => {
+      plan.tomarLista(medios('a', 'b'), nombres('a', 'b', 'x'));
+      plan.aLaVista(['x']);
+      expect(d.corren()).toEqual(['a', 'b']);
+      plan.adoptar(m('x'), d.bajar(m('x')));
+      expect(d.corren()).toEqual(['(a)', '(b)', 'x']);
+      // What the screen no longer shows gives the line back.
+      plan.aLaVista([]);
+      expect(d.corren()).toEqual(['a', 'b', 'x']);
+    });
   });
 });

@@ -1,27 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { leerLineas } from '../contrato_trabajador';
-import { anunciarPrimeraImagen, primeraLinea, primeraLineaDe } from './primera_imagen';
+import { ponerPrimeraImagen, primeraLinea, primeraLineaDe } from './primera_imagen';
 
 const SHELL =
-  '<!doctype html><html><head><meta charset="UTF-8"><title>t</title></head><body></body></html>';
+  '<!doctype html><html><head><meta charset="UTF-8"><title>t</title></head><body><div id="app"></div></body></html>';
 
 describe('the first picture in the shell', () => {
   it.each([
     [
-      'a picture, announced at the end of the head',
+      "a picture, announced at the end of the head and drawn before the page's root",
       { url: 'https://m.example/a.jpg', video: false },
-      '<title>t</title><link rel="preload" as="image" href="https://m.example/a.jpg" referrerpolicy="no-referrer"></head>',
+      [
+        '<title>t</title><link rel="preload" as="image" href="https://m.example/a.jpg" referrerpolicy="no-referrer"></head>',
+        '<body><img id="solvane-primera-imagen" class="reproductor__imagen reproductor__imagen--entrada reproductor__imagen--arranque" src="https://m.example/a.jpg" alt="" referrerpolicy="no-referrer"><div id="app">',
+      ],
     ],
     [
       'an address that would end the attribute, escaped',
       { url: 'https://m.example/a.jpg?x="><script>&y', video: false },
-      'href="https://m.example/a.jpg?x=&quot;&gt;&lt;script&gt;&amp;y" referrerpolicy',
+      [
+        'href="https://m.example/a.jpg?x=&quot;&gt;&lt;script&gt;&amp;y" referrerpolicy',
+        'src="https://m.example/a.jpg?x=&quot;&gt;&lt;script&gt;&amp;y" alt',
+      ],
     ],
-  ])('%s', (_, medio, contains) => {
-    const html = anunciarPrimeraImagen(SHELL, medio);
-    expect(html).toContain(contains);
+  ])('%s', (_, medio, partes) => {
+    const html = ponerPrimeraImagen(SHELL, medio);
+    for (const parte of partes) expect(html).toContain(parte);
     expect(html.match(/<link/g)).toHaveLength(1);
-    expect(html.replace(/<link[^>]*>/, '')).toBe(SHELL);
+    expect(html.match(/<img/g)).toHaveLength(1);
+    expect(html.match(/<script/g)).toBeNull();
+    expect(html.replace(/<link[^>]*>/, '').replace(/<img[^>]*>/, '')).toBe(SHELL);
   });
 
   it.each([
@@ -29,7 +37,26 @@ describe('the first picture in the shell', () => {
     ['nothing kept', undefined, SHELL],
     ['a page without a head', { url: 'https://m.example/a.jpg', video: false }, '<p>x</p>'],
   ])('leaves the shell as it was for %s', (_, medio, html) => {
-    expect(anunciarPrimeraImagen(html, medio)).toBe(html);
+    expect(ponerPrimeraImagen(html, medio)).toBe(html);
+  });
+
+  it("announces it right after the page's policy, ahead of the script and the style sheet", () => {
+    const politica = '<meta http-equiv="Content-Security-Policy" content="img-src https:">';
+    const conPolitica = SHELL.replace(
+      '<title>',
+      `${politica}<script defer src="/i.js"></script><title>`,
+    );
+    const html = ponerPrimeraImagen(conPolitica, { url: 'https://m.example/a.jpg', video: false });
+    expect(html).toContain(
+      `${politica}<link rel="preload" as="image" href="https://m.example/a.jpg"`,
+    );
+  });
+
+  it('only announces the picture in a page without the root to draw it under', () => {
+    const sinRaiz = SHELL.replace('<div id="app"></div>', '');
+    const html = ponerPrimeraImagen(sinRaiz, { url: 'https://m.example/a.jpg', video: false });
+    expect(html).toContain('<link rel="preload"');
+    expect(html).not.toContain('<img');
   });
 
   it("reads only the first medium of the worker's note", () => {

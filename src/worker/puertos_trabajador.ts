@@ -11,7 +11,8 @@ export interface CacheTrabajador {
   match(pedido: RequestInfo | URL, opciones?: CacheQueryOptions): Promise<Response | undefined>;
   put(pedido: RequestInfo | URL, respuesta: Response): Promise<void>;
   delete(pedido: RequestInfo | URL, opciones?: CacheQueryOptions): Promise<boolean>;
-  keys(): Promise<readonly Request[]>;
+  /** Every key, or those of one address (`ignoreSearch`: of its host and path, any query). */
+  keys(pedido?: RequestInfo | URL, opciones?: CacheQueryOptions): Promise<readonly Request[]>;
 }
 
 /** The part of CacheStorage that the worker uses. */

@@ -57,6 +57,7 @@ const versiones = crearVersionApp(
     almacen: caches,
     timers: realTimers,
     alcance: self.registration.scope,
+    red,
     recargarVentanas: async () => {
       for (const cliente of await self.clients.matchAll({ type: 'window' })) {
         await cliente.navigate(cliente.url).catch(() => undefined);
@@ -110,6 +111,16 @@ registerRoute(
   },
 );
 
+/** A new build is on its way: it brings its own files, and the shell of this one will go. */
+const llegaOtraBuild = (): boolean =>
+  self.registration.installing !== null || self.registration.waiting !== null;
+
 self.addEventListener('message', (evento) => {
-  evento.waitUntil(medios.atenderMensaje(evento.data).catch(() => undefined));
+  // A page that speaks is a running screen: what a wipe took of the shell comes back.
+  evento.waitUntil(
+    Promise.all([
+      medios.atenderMensaje(evento.data),
+      llegaOtraBuild() ? undefined : versiones.reponer(),
+    ]).catch(() => undefined),
+  );
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realTimers } from '../platform/timers';
 import { FakeCaches } from '../../test/fakes/fake_caches';
+import { FakeRed } from '../../test/fakes/fake_red';
 import { ARRANCADA } from '../contrato_trabajador';
 import { crearVersionApp, PLAZO_ARRANQUE_MS, type Build, type VersionApp } from './version_app';
 
@@ -26,6 +27,7 @@ const UNO = build(1);
 const DOS = build(2);
 
 let almacen: FakeCaches;
+let red: FakeRed;
 let recargas: number;
 let versiones: VersionApp[];
 
@@ -41,6 +43,7 @@ function arrancar(b: Build): VersionApp {
       almacen,
       timers: realTimers,
       alcance: ALCANCE,
+      red: red.red,
       recargarVentanas: () => {
         recargas++;
         return Promise.resolve();
@@ -64,6 +67,7 @@ const precacheadas = async () => (await almacen.cache(PRECACHE).keys()).map((p) 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   almacen = new FakeCaches();
+  red = new FakeRed();
   recargas = 0;
   versiones = [];
 });
@@ -152,3 +156,51 @@ async function crearConfirmada(b: ReturnType<typeof build>): Promise<VersionApp>
   await version.activar();
   return version;
 }
+
+describe('a wipe of Cache Storage under a running screen', () => {
+  const servir = () => {
+    red
+      .al(
+        `${ALCANCE}index.html`,
+        () =>
+          new Response(`<script src="./assets/index-1.js"></script>`, {
+            headers: { 'content-type': 'text/html' },
+          }),
+      )
+      .al(
+        UNO.guion,
+        () => new Response('void 0', { headers: { 'content-type': 'text/javascript' } }),
+      );
+  };
+
+  it('puts back the build and its note at the next word of a page', async () => {
+    precachar(UNO);
+    const version = await crearConfirmada(UNO);
+    await version.atenderMensaje(arrancada(UNO));
+    const antes = await nota();
+    almacen.caches.clear();
+    servir();
+    await version.reponer();
+    expect(await precacheadas()).toEqual([UNO.guion, UNO.pagina].sort());
+    expect(await nota()).toBe(antes);
+    // Whole again, nothing more is asked for.
+    await version.reponer();
+    expect(red.pedidos).toHaveLength(2);
+  });
+
+  it("keeps nothing of a captive portal's, and puts the build back once it is gone", async () => {
+    precachar(UNO);
+    const version = await crearConfirmada(UNO);
+    almacen.caches.clear();
+    const portal = () =>
+      new Response('<!DOCTYPE html><form>Wi-Fi</form>', {
+        headers: { 'content-type': 'text/html' },
+      });
+    red.al(`${ALCANCE}index.html`, portal).al(UNO.guion, portal);
+    await version.reponer();
+    expect(await precacheadas()).toEqual([]);
+    servir();
+    await version.reponer();
+    expect(await precacheadas()).toEqual([UNO.guion, UNO.pagina].sort());
+  });
+});

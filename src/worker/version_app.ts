@@ -5,7 +5,8 @@
  */
 import type { Timers } from '../platform/timers';
 import { ARRANCADA, type MensajeArrancada } from '../contrato_trabajador';
-import type { AlmacenCaches } from './puertos_trabajador';
+import type { AlmacenCaches, Red } from './puertos_trabajador';
+import { reponerApp } from './reponer_app';
 
 /** How long a new build's page has to start before the build that started before comes back. */
 export const PLAZO_ARRANQUE_MS = 30_000;
@@ -47,6 +48,8 @@ export interface PuertosVersionApp {
   readonly alcance: string;
   /** Loads every window again, from the build that now answers navigations. */
   readonly recargarVentanas: () => Promise<void>;
+  /** Where the files a wipe took are fetched again. */
+  readonly red: Red;
 }
 
 /** This worker's build as its precache lists it. */
@@ -76,6 +79,11 @@ export interface VersionApp {
   archivoAnterior(url: string): Promise<Response | undefined>;
   /** A page's word that it started; undefined for a message that is not one of this build's. */
   atenderMensaje(datos: unknown): Promise<void> | undefined;
+  /**
+   * A running screen spoke: what a wipe of Cache Storage took of this build's files and of the
+   * note of the builds is put back, from the network and from memory.
+   */
+  reponer(): Promise<void>;
   /** Ends a trial under way without a verdict. */
   detener(): void;
 }
@@ -173,8 +181,28 @@ export function crearVersionApp(puertos: PuertosVersionApp, build: Build): Versi
     return (await almacen.open(build.cache)).match(anterior);
   };
 
+  let reponiendo: Promise<void> | undefined;
+  const reponer = (): Promise<void> => {
+    reponiendo ??= (async () => {
+      const cache = await almacen.open(build.cache);
+      const archivos = [...urls].map(([url, clave]) => ({ url, clave }));
+      await reponerApp(archivos, cache, (url) =>
+        puertos.red(url, { cache: 'no-store', credentials: 'same-origin' }),
+      );
+      await leido;
+      const hayNota = (await almacen.match(nota, { cacheName: CACHE_APP })) !== undefined;
+      if (estado.confirmada.length > 0 && !hayNota) await guardar(estado);
+    })()
+      .catch(() => undefined)
+      .then(() => {
+        reponiendo = undefined;
+      });
+    return reponiendo;
+  };
+
   return {
     activar,
+    reponer,
     navegar(servirPagina) {
       // The page of this build is read while the note of the builds is: a power-on waits
       // for the slower of the two, not for both in turn.

@@ -65,8 +65,15 @@ export class FakeCache implements CacheTrabajador {
     return Promise.resolve(this.entradas.delete(direccion(pedido)));
   }
 
-  keys(): Promise<readonly Request[]> {
-    return Promise.resolve([...this.entradas.keys()].map((url) => new Request(url)));
+  keys(pedido?: RequestInfo | URL, opciones: CacheQueryOptions = {}): Promise<readonly Request[]> {
+    const sinQuery = (url: string) => url.split('?')[0];
+    const buscada = pedido === undefined ? undefined : direccion(pedido);
+    const urls = [...this.entradas.keys()].filter(
+      (url) =>
+        buscada === undefined ||
+        (opciones.ignoreSearch === true ? sinQuery(url) === sinQuery(buscada) : url === buscada),
+    );
+    return Promise.resolve(urls.map((url) => new Request(url)));
   }
 
   /** Puts an entry as an older worker left it: an opaque one, say, which no put can make. */

@@ -21,6 +21,7 @@ export function fakeRaiz(propias: Partial<Raiz> = {}): Raiz {
       conservar: nada,
       vaciar: nada,
       revalidar: nada,
+      aLaVista: nada,
       guardado: () => Promise.resolve(false),
     },
     pantallas: { home: () => null, login: () => null, reproductor: () => null },

@@ -16,13 +16,30 @@ export interface MediaHostOptions {
    * request; none sends no CORS header at all, as many hosts do.
    */
   cors?: '*';
+  /**
+   * Send a Last-Modified with every answer (the start of the host for the sample media, the time
+   * of `put` for a replaced file) and answer If-Modified-Since.
+   */
+  lastModified?: boolean;
 }
+
+/** What a captive portal answers every address with. */
+export const PORTAL_PAGE = Buffer.from(
+  (
+    '<!DOCTYPE html><html><head><title>Wi-Fi</title></head><body><form action="/login">' +
+    '<h1>Bienvenido</h1><p>Acepte las condiciones para navegar.</p><input name="habitacion">' +
+    '<button>Conectar</button></form></body></html>'
+  ).padEnd(1200, ' '),
+);
 
 export interface MediaRequest {
   file: string;
   range: string | undefined;
   /** It carried If-None-Match or If-Modified-Since. */
   conditional: boolean;
+  method: string;
+  /** The address's query, where it had one (a signature). */
+  query: string;
   status?: number;
   /** The client closed the connection before the whole answer was sent. */
   cut?: boolean;
@@ -49,6 +66,15 @@ export interface MediaHost {
    * same address; `file` may also be any other path of this host (`x/api/v1/a.png`).
    */
   put(file: string, body: Buffer): void;
+  /** From now on every answer carries a new ETag for the same bytes (edges of a CDN). */
+  flapEtags: boolean;
+  /**
+   * While true the host is a captive portal: every request, the backend's included, gets its
+   * login page with 200, and the live channel's upgrade gets it too.
+   */
+  portal: boolean;
+  /** Requests answered by the portal. */
+  portalAnswers: number;
   sizeOf(file: string): Promise<number>;
   close(): Promise<void>;
 }
@@ -66,6 +92,10 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
   const throttled = new Map<string, number>();
   const stalled = new Map<string, number>();
   const puestos = new Map<string, Buffer>();
+  const fechas = new Map<string, Date>();
+  // Whole seconds, as HTTP dates are.
+  const inicio = new Date(Math.floor(Date.now() / 1000) * 1000 - 3_600_000);
+  let edges = 0;
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
   const count = (file: string, n: number) => bytes.set(file, (bytes.get(file) ?? 0) + n);
@@ -96,7 +126,8 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
       return void res.writeHead(404, corsHeaders()).end();
     }
     const { body } = found;
-    const etag = `"${createHash('sha1').update(body).digest('hex').slice(0, 16)}"`;
+    const hash = createHash('sha1').update(body).digest('hex').slice(0, 16);
+    const etag = host.flapEtags ? `"${hash}-${++edges}"` : `"${hash}"`;
     const headers: Record<string, string> = {
       ...corsHeaders(),
       'Content-Type': found.type,
@@ -104,7 +135,16 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
       'Cache-Control': options.cacheControl ?? 'no-store',
       ETag: etag,
     };
-    if (req.headers['if-none-match'] === etag) {
+    const fecha = fechas.get(file) ?? inicio;
+    if (options.lastModified) headers['Last-Modified'] = fecha.toUTCString();
+    const desde = req.headers['if-modified-since'];
+    const noModificado =
+      req.headers['if-none-match'] !== undefined
+        ? req.headers['if-none-match'] === etag
+        : options.lastModified === true &&
+          desde !== undefined &&
+          Date.parse(desde) >= fecha.getTime();
+    if (noModificado) {
       seen.status = 304;
       return void res.writeHead(304, headers).end();
     }
@@ -118,6 +158,7 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
     if (parsed) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
     seen.status = parsed ? 206 : 200;
     res.writeHead(seen.status, { ...headers, 'Content-Length': String(part.length) });
+    if (req.method === 'HEAD') return void res.end();
     const stallAt = stalled.get(file);
     if (stallAt !== undefined) {
       stalled.delete(file);
@@ -157,7 +198,19 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
     forwardRequest(host.target ?? 'http://127.0.0.1:9', req, res);
 
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (host.portal) {
+      host.portalAnswers++;
+      req.resume();
+      return void res
+        .writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': String(PORTAL_PAGE.length),
+          'Cache-Control': 'no-store',
+        })
+        .end(req.method === 'HEAD' ? undefined : PORTAL_PAGE);
+    }
+    const address = new URL(req.url ?? '/', 'http://x');
+    const path = address.pathname;
     const own = decodeURIComponent(path.slice(1));
     if (!path.startsWith('/media/') && !puestos.has(own)) return pass(req, res);
     const file = path.startsWith('/media/')
@@ -175,6 +228,8 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
     }
     const seen: MediaRequest = {
       file,
+      method: req.method ?? 'GET',
+      query: address.search,
       range: req.headers.range,
       conditional:
         req.headers['if-none-match'] !== undefined ||
@@ -189,6 +244,14 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
     else void answer(req, res, seen);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (host.portal) {
+      host.portalAnswers++;
+      socket.on('error', () => socket.destroy());
+      socket.end(
+        `HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: ${PORTAL_PAGE.length}\r\nConnection: close\r\n\r\n${PORTAL_PAGE.toString()}`,
+      );
+      return;
+    }
     const upstream = forwardUpgrade(host.target ?? 'http://127.0.0.1:9', req, socket, head);
     sockets.add(upstream);
     upstream.on('close', () => sockets.delete(upstream));
@@ -216,7 +279,15 @@ export async function startMediaHost(options: MediaHostOptions = {}): Promise<Me
     truncate: (file) => void truncated.add(file),
     throttle: (file, bytesPerSecond) => void throttled.set(file, bytesPerSecond),
     stall: (file, bytes) => void stalled.set(file, bytes),
-    put: (file, body) => void puestos.set(file, body),
+    put(file, body) {
+      puestos.set(file, body);
+      // A second after the last date given, so a replacement always has a newer one.
+      const ultima = Math.max(inicio.getTime(), ...[...fechas.values()].map((d) => d.getTime()));
+      fechas.set(file, new Date(Math.max(ultima + 1000, Math.floor(Date.now() / 1000) * 1000)));
+    },
+    flapEtags: false,
+    portal: false,
+    portalAnswers: 0,
     sizeOf: async (file) => (await read(file))?.body.length ?? 0,
     async close() {
       for (const timer of timers) clearInterval(timer);

@@ -867,6 +867,7 @@ function mediosFalsos() {
     conservar: vi.fn<(lista: readonly Contenido[], desde: number) => void>(),
     vaciar: vi.fn<() => void>(),
     revalidar: vi.fn<() => void>(),
+    aLaVista: vi.fn<(actual: Contenido, siguiente: Contenido | undefined) => void>(),
     guardado: vi.fn((_url: string) => Promise.resolve(false)),
   };
 }
@@ -1310,6 +1311,31 @@ describe('sign-out', () => {
     await expect(estado._cerrarSesion()).rejects.toBe(fallo);
     expect(abrirLogin).not.toHaveBeenCalled();
     expect(estado.montada).toBe(true);
+  });
+});
+
+describe('the media the worker fetches first', () => {
+  it('are the item on screen and the next one, told at every change before its player is made', async () => {
+    const medios = mediosFalsos();
+    const vistas = () => medios.aLaVista.mock.calls.map(([a, s]) => [a.id, s?.id]);
+    // Players made by the time of each call.
+    const hechos: number[] = [];
+    medios.aLaVista.mockImplementation(() => void hechos.push(video.players.length));
+    estado = crearEstado({ medios });
+    await iniciarCon([item('a', 'imagen', 1), item('v', 'video'), item('c', 'imagen', 1)]);
+    expect(vistas()).toEqual([['a', 'v']]);
+    await vi.advanceTimersByTimeAsync(SEGUNDO);
+    expect(vistas()).toEqual([
+      ['a', 'v'],
+      ['v', 'c'],
+    ]);
+    expect(hechos).toEqual([0, 0]);
+    video.last.reachEnd();
+    await vaciar();
+    expect(vistas().slice(2)).toEqual([['c', 'a']]);
+    estado._onActualizacion([item('solo', 'imagen')]);
+    await vaciar();
+    expect(vistas().slice(3)).toEqual([['solo', undefined]]);
   });
 });
 

@@ -380,6 +380,18 @@ export class _PlayerScreenState {
     }
   }
 
+  /** The worker fetches what the screen shows and shows next before anything else. */
+  #mostrarMedios(actual: Contenido): void {
+    if (this.#cerrando) return;
+    const total = this._contenidos.length;
+    const siguiente = total > 1 ? this._contenidos[(this._indiceActual + 1) % total] : undefined;
+    try {
+      this.#medios?.aLaVista(actual, siguiente);
+    } catch {
+      // Only the order of the downloads is lost.
+    }
+  }
+
   async _reproducirActual(): Promise<void> {
     const turno = ++this.#arranque;
     this._timerImagen.cancel();
@@ -389,6 +401,7 @@ export class _PlayerScreenState {
     }
     // Whether the next video is on the device is asked while the player before it is released.
     const proximo = this._contenidos[this._indiceActual];
+    if (proximo !== undefined) this.#mostrarMedios(proximo);
     const guardado =
       proximo?.tipo === TipoContenido.video ? this.#guardado(proximo.url) : undefined;
     // A player being released is never offered to the view again: a redraw before the next one

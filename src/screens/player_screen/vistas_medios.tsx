@@ -8,6 +8,7 @@ import {
 } from '../../platform/image_decode';
 import type { VideoPlayer } from '../../platform/video';
 import { calcularEstilo, useAvisoFundido } from './conmutador_fundido';
+import { alTerminarEntrada, tomarDelArranque } from './imagen_del_arranque';
 import { Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
 
 type Carga = 'cargando' | 'lista' | 'fallida';
@@ -27,9 +28,43 @@ function pantalla(doc: Document): { ancho: number; alto: number } {
  * A picture scaled to fit on black, faded in once it can be drawn whole, so no fade starts on a
  * half-drawn picture. Give it a key per URL: it loads its picture once, in an element of the
  * page's set, draws it into that element's canvas at the size shown, and gives both back when
- * it leaves.
+ * it leaves. The first view takes over the picture that the shell drew, if it is this one.
  */
 export function VistaImagen({ url, titulo }: { url: string; titulo: string }) {
+  const aviso = useAvisoFundido();
+  const [delArranque] = useState(() =>
+    aviso.mostrada ? tomarDelArranque(document, url) : undefined,
+  );
+  if (delArranque !== undefined) return <ImagenDelArranque img={delArranque} titulo={titulo} />;
+  return <ImagenPropia url={url} titulo={titulo} />;
+}
+
+/** The shell's picture, fading in by its own animation under the page, then in this view's box. */
+function ImagenDelArranque({ img, titulo }: { img: HTMLImageElement; titulo: string }) {
+  const caja = useRef<HTMLDivElement>(null);
+  const aviso = useAvisoFundido();
+  const { timers } = useRaiz();
+  useLayoutEffect(() => {
+    img.alt = recortarTexto(titulo);
+    // Shown already, as a decoded picture says it is: the screen asks the network a frame later.
+    aviso.esperar(true);
+    aviso.esperar(false);
+    const cancelar = alTerminarEntrada(img, timers, () => {
+      img.className = 'reproductor__imagen reproductor__imagen--de-golpe';
+      img.style.opacity = '1';
+      caja.current?.insertBefore(img, caja.current.firstChild);
+    });
+    return () => {
+      cancelar();
+      // Not one of the page's set: let go with its address cleared, as the set's are.
+      img.remove();
+      img.removeAttribute('src');
+    };
+  }, []);
+  return <div class="reproductor__area" ref={caja} data-imagen-arranque="" />;
+}
+
+function ImagenPropia({ url, titulo }: { url: string; titulo: string }) {
   const caja = useRef<HTMLDivElement>(null);
   const imagen = useRef<HTMLImageElement | undefined>(undefined);
   // The canvas the picture is drawn into, once drawn; none where the engine has no bitmaps.
