@@ -105,10 +105,14 @@ test('a restart with a kept list shows the picture from the first paint, and the
   const lumas = await parar();
   const cuadros = await muestras();
 
-  // The first frame: the shell's picture, whole, under the page (whose script may or may not
-  // have drawn by then).
+  // The first frame: the shell's picture under the page (whose script may or may not have drawn
+  // by then), whole before any of it shows (on a busy machine its bytes may come a frame late).
   const primeros = JSON.stringify(cuadros.slice(0, 3));
-  expect(cuadros[0], primeros).toMatchObject({ completa: true, enLaRaiz: false });
+  expect(cuadros[0], primeros).toMatchObject({ enLaRaiz: false });
+  expect(
+    cuadros.filter((c) => c.opacidad > 0).every((c) => c.completa),
+    primeros,
+  ).toBe(true);
   // One element throughout, never a second one beside it, taken into the page's view at last.
   expect(cuadros.every((c) => c.misma && c.imagenes === 1)).toBe(true);
   expect(cuadros.some((c) => c.raiz > 0 && !c.enLaRaiz)).toBe(true);

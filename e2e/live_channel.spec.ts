@@ -1,6 +1,6 @@
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { test, expect, type Page } from '@playwright/test';
 import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
+import { relevoTcp, type Relevo } from './support/guardia';
 import { DOS, UNO, iniciarSesion, reproductor, vistaActual } from './support/session';
 
 let backend: RunningDemoBackend;
@@ -12,78 +12,6 @@ test.afterEach(async () => {
 });
 
 const sinContenido = (page: Page) => page.getByRole('heading', { name: 'Sin contenido activo' });
-
-interface Relevo {
-  readonly url: string;
-  /** Every connection dropped and the port closed, as a backend away. */
-  bajar(): Promise<void>;
-  subir(): Promise<void>;
-  /** The live channel's connections kept open, every byte either way dropped: a router's lost mapping. */
-  ensordecer(): void;
-  cerrar(): Promise<void>;
-}
-
-/** A TCP relay to the backend that can go away, or turn the channel's path deaf. */
-async function relevoTcp(destino: string): Promise<Relevo> {
-  const { hostname, port } = new URL(destino);
-  const pares = new Set<{ entrada: Socket; salida: Socket; canal: boolean }>();
-  let servidor: Server | undefined;
-  let puerto = 0;
-  const escuchar = async () => {
-    const s = createServer((entrada) => {
-      const salida = connect(Number(port), hostname);
-      const par = { entrada, salida, canal: false };
-      pares.add(par);
-      const cortar = () => {
-        entrada.destroy();
-        salida.destroy();
-        pares.delete(par);
-      };
-      for (const x of [entrada, salida]) {
-        x.on('close', cortar);
-        x.on('error', cortar);
-      }
-      entrada.once('data', (primero: Buffer) => {
-        par.canal = primero.toString('latin1').startsWith('GET /ws ');
-      });
-      entrada.pipe(salida).pipe(entrada);
-    });
-    await new Promise<void>((ok) => s.listen(puerto, '127.0.0.1', ok));
-    const direccion = s.address();
-    puerto = typeof direccion === 'object' && direccion ? direccion.port : 0;
-    servidor = s;
-  };
-  const bajar = async () => {
-    const s = servidor;
-    servidor = undefined;
-    for (const { entrada, salida } of pares) {
-      entrada.destroy();
-      salida.destroy();
-    }
-    if (s) await new Promise<void>((ok) => s.close(() => ok()));
-  };
-  await escuchar();
-  return {
-    url: `http://127.0.0.1:${puerto}`,
-    bajar,
-    subir: () => (servidor ? Promise.resolve() : escuchar()),
-    ensordecer() {
-      for (const { entrada, salida, canal } of pares) {
-        if (!canal) continue;
-        entrada.unpipe(salida);
-        salida.unpipe(entrada);
-        // Read and thrown away, and an end on one side never reaches the other.
-        for (const x of [entrada, salida]) {
-          x.removeAllListeners('close');
-          x.removeAllListeners('error');
-          x.on('error', () => {});
-          x.on('data', () => {});
-        }
-      }
-    },
-    cerrar: bajar,
-  };
-}
 
 async function conRelevo(page: Page, keepAliveMs?: number): Promise<Relevo> {
   backend = await startDemoBackend({

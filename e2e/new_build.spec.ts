@@ -100,7 +100,11 @@ async function abrir(page: Page, playlist: Item[]): Promise<string> {
   const guion = /src="\/assets\/([^"]+\.js)"/.exec(html)![1]!;
   // The build has started once under its worker, which now holds it as the one to fall back to.
   await expect.poll(() => notaDelWorker(page)).toContain(guion.replace(/\.js$/, ''));
-  // The first worker's own taking over of the page is no part of what follows.
+  // The first worker's own taking over of the page is no part of what follows; it may come after
+  // the page's word that the build started.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
   await page.evaluate(() => sessionStorage.clear());
   return guion;
 }

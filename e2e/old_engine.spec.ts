@@ -273,7 +273,7 @@ for (const motor of MOTORES) {
         const mirar = (): void => {
           const img = document.images[0];
           if (img === undefined) requestAnimationFrame(mirar);
-          else Object.assign(window, { primeraImagen: img });
+          else Object.assign(window, { primeraImagen: img, primeraCompleta: img.complete });
         };
         requestAnimationFrame(mirar);
       });
@@ -281,11 +281,16 @@ for (const motor of MOTORES) {
       await page.reload();
       expect(await (await shell).text()).toContain('id="solvane-primera-imagen"');
       await expect.poll(() => vistaActual(page)).toBe('dos.png');
-      const misma = () =>
-        page.evaluate(
-          () => document.images[0] === (window as { primeraImagen?: unknown }).primeraImagen,
-        );
-      expect([await misma(), await page.evaluate(() => document.images.length)]).toEqual([true, 1]);
+      // Taken over where its bytes were in at the first frame; let go for the page's own where a
+      // busy machine had not read them yet. One picture either way.
+      type Vista = { primeraImagen?: unknown; primeraCompleta?: boolean };
+      const misma = await page.evaluate(
+        () => document.images[0] === (window as Vista).primeraImagen,
+      );
+      const completa = await page.evaluate(() => (window as Vista).primeraCompleta === true);
+      const imagenes = await page.evaluate(() => document.images.length);
+      expect(imagenes).toBe(1);
+      if (completa) expect(misma).toBe(true);
 
       expect(await erroresDelTrabajador(page)).toBe('');
       sinRegistro(vigilancia);

@@ -88,6 +88,9 @@ test('with no content, Down reaches "Reintentar" and Up sign-out, which keeps th
   await page.keyboard.press('ArrowDown');
   await select(page);
   await expect.poll(pedidasDeContenido).toBe(antes + 2);
+  // Its answer's redraw, too, must be in before the bar's own focus is tried: landing later, it
+  // would take the focus off sign-out and let the bar hide.
+  await expect.poll(() => enfocado(page)).toBe('reproductor');
 
   // The bar hides by itself; the focus on its button brings it back and holds it there.
   await page.clock.fastForward(6000);

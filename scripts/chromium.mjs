@@ -1,20 +1,10 @@
 // Finds the Chromium that the browser tests drive: CHROME_PATH, then PATH, then /usr/bin/chromium.
 // With --ensure, installs Debian's `chromium` package when none is found and we may (Debian, root).
-import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { aptInstall, canApt } from './debian_tools.mjs';
+import { aptInstall, canApt, executable } from './debian_tools.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The path of a usable Chromium, or undefined. */
 export function findChromium(env = process.env) {

@@ -26,7 +26,8 @@ export const TOOLS = {
   python3: { debian: 'python3' },
 };
 
-function executable(path) {
+/** Whether `path` is a file this user may run. */
+export function executable(path) {
   try {
     accessSync(path, constants.X_OK);
     return true;

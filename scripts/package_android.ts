@@ -24,6 +24,7 @@ import {
   outputDir,
   playerUrl,
   runMain,
+  selfSigned,
   tool,
   toolFile,
   version,
@@ -59,22 +60,7 @@ function signingArgs(env: NodeJS.ProcessEnv): string[] {
   if (!existsSync(key) || !existsSync(cert)) {
     mkdirSync(dir, { recursive: true });
     const pem = join(dir, 'android-debug.key.pem');
-    tool('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-sha256',
-      '-days',
-      '10950',
-      '-subj',
-      '/CN=Solvane TV debug',
-      '-keyout',
-      pem,
-      '-out',
-      cert,
-    ]);
+    selfSigned('/CN=Solvane TV debug', pem, cert);
     tool('openssl', ['pkcs8', '-topk8', '-nocrypt', '-in', pem, '-outform', 'DER', '-out', key]);
     rmSync(pem);
   }

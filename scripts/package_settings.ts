@@ -72,6 +72,26 @@ export function keysDir(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env['SOLVANE_KEYS_DIR'] || join(ROOT, '.package-keys'));
 }
 
+/** A self-signed certificate and its key, for what only a debug build or a test trusts. */
+export function selfSigned(subject: string, keyOut: string, certOut: string): void {
+  tool('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-sha256',
+    '-days',
+    '10950',
+    '-subj',
+    subject,
+    '-keyout',
+    keyOut,
+    '-out',
+    certOut,
+  ]);
+}
+
 export function ensureTools(names: readonly string[], why: string): void {
   const error = tools.ensureTools(names, why);
   if (error) throw new SettingError(error);

@@ -14,6 +14,7 @@ import {
   playerUrl,
   runMain,
   startPage,
+  selfSigned,
   tool,
   version,
 } from './package_settings.ts';
@@ -29,22 +30,11 @@ export function testCertificates(
   const file = (name: string) => join(dir, name);
   if (!existsSync(file('tizen-test-root.pem'))) {
     mkdirSync(dir, { recursive: true });
-    tool('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-sha256',
-      '-days',
-      '10950',
-      '-subj',
+    selfSigned(
       '/CN=Solvane TV test root',
-      '-keyout',
       file('tizen-test-root.key'),
-      '-out',
       file('tizen-test-root.pem'),
-    ]);
+    );
   }
   for (const role of ['author', 'distributor'] as const) {
     if (existsSync(file(`tizen-${role}.pem`))) continue;

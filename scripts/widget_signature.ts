@@ -45,7 +45,7 @@ const inherited = (element: string, name: string) =>
 
 /**
  * The signature document for the given files (name → bytes, names as in the zip, sorted), in the
- * order the widget signature specification lists them.
+ * order W3C's XML Digital Signatures for Widgets lists them.
  */
 export function signatureXml(
   role: Role,

@@ -142,30 +142,39 @@ export function contenidoIndexedDb(
   });
 }
 
-/** A relay in front of the backend: `bajar` refuses every connection and cuts the open ones. */
+/** A TCP relay in front of the backend, which can go away or turn the channel's path deaf. */
 export interface Relevo {
   readonly url: string;
+  /** Every connection dropped and the port closed, as a backend away. */
   bajar(): Promise<void>;
   subir(): Promise<void>;
+  /** The live channel's connections kept open, every byte either way dropped: a router's lost mapping. */
+  ensordecer(): void;
   cerrar(): Promise<void>;
 }
 
 export async function relevoTcp(destino: string): Promise<Relevo> {
   const { hostname, port } = new URL(destino);
-  const abiertos = new Set<Socket>();
+  const pares = new Set<{ entrada: Socket; salida: Socket; canal: boolean }>();
   let servidor: Server | undefined;
   let puerto = 0;
-  const escuchar = async (): Promise<void> => {
+  const escuchar = async () => {
     const s = createServer((entrada) => {
       const salida = connect(Number(port), hostname);
-      abiertos.add(entrada).add(salida);
+      const par = { entrada, salida, canal: false };
+      pares.add(par);
+      const cortar = () => {
+        entrada.destroy();
+        salida.destroy();
+        pares.delete(par);
+      };
       for (const x of [entrada, salida]) {
-        x.on('close', () => abiertos.delete(x));
-        x.on('error', () => {
-          entrada.destroy();
-          salida.destroy();
-        });
+        x.on('close', cortar);
+        x.on('error', cortar);
       }
+      entrada.once('data', (primero: Buffer) => {
+        par.canal = primero.toString('latin1').startsWith('GET /ws ');
+      });
       entrada.pipe(salida).pipe(entrada);
     });
     await new Promise<void>((ok) => s.listen(puerto, '127.0.0.1', ok));
@@ -173,10 +182,13 @@ export async function relevoTcp(destino: string): Promise<Relevo> {
     puerto = typeof direccion === 'object' && direccion ? direccion.port : 0;
     servidor = s;
   };
-  const bajar = async (): Promise<void> => {
+  const bajar = async () => {
     const s = servidor;
     servidor = undefined;
-    for (const x of abiertos) x.destroy();
+    for (const { entrada, salida } of pares) {
+      entrada.destroy();
+      salida.destroy();
+    }
     if (s) await new Promise<void>((ok) => s.close(() => ok()));
   };
   await escuchar();
@@ -184,6 +196,20 @@ export async function relevoTcp(destino: string): Promise<Relevo> {
     url: `http://127.0.0.1:${puerto}`,
     bajar,
     subir: () => (servidor ? Promise.resolve() : escuchar()),
+    ensordecer() {
+      for (const { entrada, salida, canal } of pares) {
+        if (!canal) continue;
+        entrada.unpipe(salida);
+        salida.unpipe(entrada);
+        // Read and thrown away, and an end on one side never reaches the other.
+        for (const x of [entrada, salida]) {
+          x.removeAllListeners('close');
+          x.removeAllListeners('error');
+          x.on('error', () => {});
+          x.on('data', () => {});
+        }
+      }
+    },
     cerrar: bajar,
   };
 }
