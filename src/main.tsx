@@ -23,7 +23,7 @@ import { ConjuntoImagenes } from './screens/player_screen/conjunto_imagenes';
 import { crearBitmapDelMotor } from './platform/image_decode';
 import { descartarDelArranque } from './screens/player_screen/imagen_del_arranque';
 import { crearPrecarga } from './screens/player_screen/precarga';
-import { congelarCuadro } from './screens/player_screen/vistas_medios';
+import { congelarCuadro } from './screens/player_screen/congelar_cuadro';
 import { AuthService } from './services/auth_service';
 import { ContenidoService } from './services/contenido_service';
 

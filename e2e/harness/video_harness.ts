@@ -55,8 +55,9 @@ const factory = createVideoPlayerFactory({
   ...(stallLimitMs === undefined ? {} : { stallLimitMs }),
   ...(standstillLimitMs === undefined ? {} : { standstillLimitMs }),
   ...(firstByteLimitMs === undefined ? {} : { firstByteLimitMs }),
-  beforeRelease: (video) =>
-    antesDeSoltar.push({ src: video.getAttribute('src'), inDocument: video.isConnected }),
+  beforeRelease: (video) => {
+    antesDeSoltar.push({ src: video.getAttribute('src'), inDocument: video.isConnected });
+  },
 });
 const stage = document.getElementById('stage')!;
 const players: VideoPlayer[] = [];

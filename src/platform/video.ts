@@ -89,8 +89,11 @@ export interface VideoPortOptions {
   readonly standstillLimitMs?: number;
   /** How long initialise waits for a first byte of a video that is not on the device. */
   readonly firstByteLimitMs?: number;
-  /** Runs just before a player lets its element go, while the element still shows its last picture. */
-  readonly beforeRelease?: (video: HTMLVideoElement) => void;
+  /**
+   * Runs just before a player lets its element go, while the element still shows its last
+   * picture; the element is held, paused, until what it returns settles (a short limit at most).
+   */
+  readonly beforeRelease?: (video: HTMLVideoElement) => void | Promise<void>;
 }
 
 const READY_LIMIT_MS = 15_000;
@@ -163,8 +166,11 @@ interface Limits {
   readonly stallMs: number;
   readonly standstillMs: number;
   readonly firstByteMs: number;
-  readonly beforeRelease: ((video: HTMLVideoElement) => void) | undefined;
+  readonly beforeRelease: ((video: HTMLVideoElement) => void | Promise<void>) | undefined;
 }
+
+/** How long a release waits on `beforeRelease`: the next item waits on the release. */
+const BEFORE_RELEASE_LIMIT_MS = 250;
 
 class ElementPlayer implements VideoPlayer {
   readonly url: string;
@@ -173,6 +179,8 @@ class ElementPlayer implements VideoPlayer {
   readonly #limits: Limits;
   readonly #listeners = new Set<() => void>();
   #dead = false;
+  #takenOver = false;
+  #releasing: Promise<void> | undefined;
   #ready = false;
   #stalled = false;
   #frozen: Snapshot | undefined;
@@ -397,22 +405,49 @@ class ElementPlayer implements VideoPlayer {
   }
 
   release(): Promise<void> {
+    if (this.#releasing !== undefined) return this.#releasing;
     if (this.#dead) return Promise.resolve();
     const video = this.#video;
+    this.#die();
+    video.pause();
+    let held: void | Promise<void> = undefined;
     try {
-      this.#limits.beforeRelease?.(video);
+      held = this.#limits.beforeRelease?.(video);
     } catch {
       // Whatever the page does with the last picture, the element is released all the same.
     }
-    this.#die();
-    this.#seat.vacate(this);
-    this.#unload();
-    video.remove();
-    return Promise.resolve();
+    const letGo = (): void => {
+      // A newer player took the element over meanwhile: it is that player's now.
+      if (this.#takenOver) return;
+      this.#seat.vacate(this);
+      this.#unload();
+      video.remove();
+    };
+    if (held === undefined) {
+      letGo();
+      this.#releasing = Promise.resolve();
+      return this.#releasing;
+    }
+    const { timers } = this.#limits;
+    this.#releasing = new Promise<void>((done) => {
+      const limit = timers.once(BEFORE_RELEASE_LIMIT_MS, done);
+      held.then(
+        () => {
+          limit.cancel();
+          done();
+        },
+        () => {
+          limit.cancel();
+          done();
+        },
+      );
+    }).then(letGo);
+    return this.#releasing;
   }
 
   /** A newer player has the element now: stop reporting, and never touch the element again. */
   takenOver(): void {
+    this.#takenOver = true;
     if (!this.#dead) this.#die();
   }
 

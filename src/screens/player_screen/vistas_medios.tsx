@@ -8,6 +8,7 @@ import {
 } from '../../platform/image_decode';
 import type { VideoPlayer } from '../../platform/video';
 import { calcularEstilo, useAvisoFundido } from './conmutador_fundido';
+import { soltarCuadro } from './congelar_cuadro';
 import { alTerminarEntrada, tomarDelArranque } from './imagen_del_arranque';
 import { Anillo, _ErrorContenido, recortarTexto } from './vistas_estado';
 
@@ -216,10 +217,9 @@ export function VistaVideo({ player }: { player: VideoPlayer }) {
     if (elemento.parentNode !== destino) destino.appendChild(elemento);
     // Until its first frame is decoded the element stays invisible, and the change waits: what
     // was shown before (a picture, the previous item's frozen frame) stays instead of black.
-    const cuadro = destino.querySelector('.reproductor__cuadro');
     const mostrar = (): void => {
       elemento.style.visibility = '';
-      cuadro?.remove();
+      soltarCuadro(destino);
       aviso.esperar(false);
     };
     aviso.esperar(true);
@@ -231,6 +231,14 @@ export function VistaVideo({ player }: { player: VideoPlayer }) {
       if (elemento.parentNode === destino) destino.removeChild(elemento);
     };
   }, [aviso, player]);
+
+  // The last picture of a player released in this box goes with the view, the next item shown.
+  useLayoutEffect(() => {
+    const destino = caja.current;
+    return () => {
+      if (destino !== null) soltarCuadro(destino);
+    };
+  }, []);
 
   return <div class="reproductor__area" ref={caja} data-video="" />;
 }
@@ -258,38 +266,4 @@ function alPrimerCuadro(video: HTMLVideoElement, listo: () => void): () => void 
   };
   video.addEventListener('loadeddata', alCargar);
   return () => video.removeEventListener('loadeddata', alCargar);
-}
-
-/**
- * Draws the element's current picture into a canvas in its place, so the view that leaves keeps
- * it through the cross-fade instead of going black when the player is released. The canvas is
- * no larger than the box on screen.
- */
-export function congelarCuadro(video: HTMLVideoElement): void {
-  const caja = video.parentElement;
-  const ancho = video.videoWidth;
-  const alto = video.videoHeight;
-  if (caja === null || !caja.hasAttribute('data-video') || video.readyState < 2) return;
-  if (ancho === 0 || alto === 0) return;
-  const documento = video.ownerDocument;
-  const medida = caja.getBoundingClientRect();
-  const densidad = documento.defaultView?.devicePixelRatio ?? 1;
-  const reduccion = Math.min(
-    1,
-    (medida.width * densidad) / ancho || 1,
-    (medida.height * densidad) / alto || 1,
-  );
-  const lienzo = documento.createElement('canvas');
-  lienzo.width = Math.max(1, Math.round(ancho * reduccion));
-  lienzo.height = Math.max(1, Math.round(alto * reduccion));
-  const contexto = lienzo.getContext('2d');
-  if (contexto === null) return;
-  try {
-    contexto.drawImage(video, 0, 0, lienzo.width, lienzo.height);
-  } catch {
-    return;
-  }
-  lienzo.className = 'reproductor__cuadro';
-  for (const viejo of caja.querySelectorAll('.reproductor__cuadro')) viejo.remove();
-  caja.appendChild(lienzo);
 }
