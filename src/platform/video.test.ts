@@ -236,3 +236,64 @@ describe('the stall watchdog', () => {
     await pending;
   });
 });
+
+describe('a release that waits for the last picture to be kept', () => {
+  /** A factory whose beforeRelease hands back a promise the test settles; the element in a page. */
+  function conGuardado() {
+    const settle: { ok: () => void; fail: () => void }[] = [];
+    const make = createVideoPlayerFactory({
+      timers: realTimers,
+      beforeRelease: () =>
+        new Promise<void>((ok, fail) => settle.push({ ok, fail: () => fail(new Error('x')) })),
+    });
+    const first = make('https://media.test/a.mp4');
+    const video = first.element!;
+    video.setAttribute('src', first.url);
+    document.body.appendChild(video);
+    const held = () => ({ src: video.getAttribute('src'), inPage: video.isConnected });
+    return { make, first, video, settle, held };
+  }
+
+  it.each([
+    ['kept', (s: { ok: () => void; fail: () => void }) => s.ok()],
+    ['failed', (s: { ok: () => void; fail: () => void }) => s.fail()],
+  ])('holds the paused element, playing nothing more, until the picture is %s', async (_, fin) => {
+    const { first, settle, held } = conGuardado();
+    pause.mockClear();
+    let released = false;
+    const release = first.release().then(() => (released = true));
+    expect(pause).toHaveBeenCalled();
+    expect(first.element).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(held()).toEqual({ src: first.url, inPage: true });
+    expect(released).toBe(false);
+    // A second release waits for the same one.
+    const again = first.release();
+    fin(settle[0]!);
+    await Promise.all([release, again]);
+    expect(held()).toEqual({ src: null, inPage: false });
+    expect(settle).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('lets the element go at 250 ms where the page never finishes with it', async () => {
+    const { first, held } = conGuardado();
+    const release = first.release();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(held().src).toBe(first.url);
+    await vi.advanceTimersByTimeAsync(1);
+    await release;
+    expect(held()).toEqual({ src: null, inPage: false });
+  });
+
+  it('leaves the element alone where a newer player took it over meanwhile', async () => {
+    const { make, first, video, settle, held } = conGuardado();
+    const release = first.release();
+    const second = make('https://media.test/b.mp4');
+    video.setAttribute('src', second.url);
+    settle[0]!.ok();
+    await release;
+    expect(held()).toEqual({ src: second.url, inPage: true });
+    expect(second.element).toBe(video);
+  });
+});

@@ -98,7 +98,10 @@ function lienzoDe(documento: Document): HTMLCanvasElement {
 interface CuadroDeVideo {
   readonly visibleRect: { width: number; height: number } | null;
   allocationSize(opciones: object): number;
-  copyTo(destino: Uint8ClampedArray, opciones: object): Promise<{ offset: number; stride: number }[]>;
+  copyTo(
+    destino: Uint8ClampedArray,
+    opciones: object,
+  ): Promise<{ offset: number; stride: number }[]>;
   close(): void;
 }
 
@@ -110,8 +113,9 @@ function pixelesDelCuadro(
   video: HTMLVideoElement,
   ventana: Window | null,
 ): Promise<ImageData | undefined> | undefined {
-  const Cuadro = (ventana as { VideoFrame?: new (fuente: HTMLVideoElement) => CuadroDeVideo } | null)
-    ?.VideoFrame;
+  const Cuadro = (
+    ventana as { VideoFrame?: new (fuente: HTMLVideoElement) => CuadroDeVideo } | null
+  )?.VideoFrame;
   if (typeof Cuadro !== 'function') return undefined;
   let cuadro: CuadroDeVideo;
   try {
