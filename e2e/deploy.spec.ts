@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { serveStatic } from '../test/support/static_server';
-import { UNO, submitLogin } from './support/session';
+import { UNO, imagenMostrada, submitLogin } from './support/session';
 
 // Vite refuses a second build of the project while one runs: these tests take turns in one worker.
 test.describe.configure({ mode: 'default' });
@@ -79,8 +79,7 @@ test.describe('a player on another origin than its backend', () => {
 
     await page.goto(url);
     await submitLogin(page);
-    await page
-      .locator('img[src$="/media/uno.jpg"]')
+    await imagenMostrada(page, 'uno.jpg')
       .and(page.locator('[style*="opacity: 1"]'))
       .waitFor({ timeout: 15_000 });
     await expect.poll(() => control.subscribers, { timeout: 10_000 }).toBe(1);

@@ -10,6 +10,7 @@ import {
   DOS,
   TRES,
   UNO,
+  imagenMostrada,
   iniciarSesion,
   reproductor,
   type Item,
@@ -41,7 +42,9 @@ test.afterEach(async () => {
 const vistaActual = (page: Page) =>
   page.evaluate(() => {
     const img = document.querySelector<HTMLImageElement>('[data-pantalla="reproductor"] img');
-    return img ? new URL(img.src).pathname.split('/').pop() : undefined;
+    return img
+      ? (img.getAttribute('src') ?? img.getAttribute('data-src'))?.split('/').pop()
+      : undefined;
   });
 
 /** Fails the test as soon as the renderer dies. */
@@ -78,9 +81,7 @@ test('a gzip bomb as the list costs at most the cap: the page lives and plays on
   await expect(reproductor(page)).toBeVisible();
   // The load is over once the bomb has been refused: no content, or the last list kept.
   await expect(
-    page
-      .getByRole('heading', { name: 'Sin contenido activo' })
-      .or(page.locator('img[src$="uno.jpg"]')),
+    page.getByRole('heading', { name: 'Sin contenido activo' }).or(imagenMostrada(page, 'uno.jpg')),
   ).toBeVisible({ timeout: 15_000 });
   // A kept picture on screen comes before the start's request.
   await expect.poll(() => bombas).toBeGreaterThanOrEqual(1);

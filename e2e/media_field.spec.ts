@@ -72,9 +72,15 @@ const nombresGuardados = async (page: Page) => (await guardadas(page)).map((g) =
 const imagenDibujada = (page: Page): Promise<string> =>
   page.evaluate(() => {
     const capas = document.querySelectorAll<HTMLElement>('[data-capa][data-fase="visible"]');
-    const img = capas[capas.length - 1]?.querySelector('img');
-    if (!img?.complete || img.naturalWidth === 0) return '';
-    return new URL(img.src).pathname.split('/').pop() ?? '';
+    const capa = capas[capas.length - 1];
+    const img = capa?.querySelector('img');
+    if (!img) return '';
+    // Drawn into its canvas from its bytes, or shown by the element itself.
+    const lienzo = capa!.querySelector<HTMLCanvasElement>('canvas[role="img"]');
+    const dibujada = lienzo ? lienzo.width > 0 : img.complete && img.naturalWidth > 0;
+    if (!dibujada) return '';
+    const direccion = img.getAttribute('src') ?? img.getAttribute('data-src') ?? '';
+    return new URL(direccion, location.href).pathname.split('/').pop() ?? '';
   });
 
 /** Waits until each of `archivos` has been drawn whole on screen. */

@@ -10,7 +10,17 @@ import { defaultMediaDir } from '../demo-backend/server';
 import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { mediaCached, type Item } from '../test/support/demo_session';
 import { startMediaHost, type MediaHost } from '../test/support/media_host';
-import { CINCO, CLIP, CUATRO, DOS, TRES, UNO, iniciarSesion, vistaActual } from './support/session';
+import {
+  CINCO,
+  CLIP,
+  CUATRO,
+  DOS,
+  TRES,
+  UNO,
+  iniciarSesion,
+  proporcionEnPantalla,
+  vistaActual,
+} from './support/session';
 
 let backend: RunningDemoBackend | undefined;
 const hosts: MediaHost[] = [];
@@ -32,18 +42,6 @@ const guardado = (page: Page, url: string): Promise<number> =>
     const r = await (await caches.open('solvane-medios')).match(u);
     return r === undefined ? -1 : (await r.blob()).size;
   }, url);
-
-/** The width of the picture on screen when it is `archivo`, else 0. */
-const anchoEnPantalla = (page: Page, archivo: string): Promise<number> =>
-  page.evaluate((a) => {
-    const capas = document.querySelectorAll<HTMLElement>('[data-capa][data-fase="visible"]');
-    const capa = capas[capas.length - 1];
-    const img =
-      capa?.querySelector('img') ??
-      (capa?.querySelector('[data-imagen-arranque]') &&
-        document.querySelector<HTMLImageElement>('img.reproductor__imagen--arranque'));
-    return img?.complete && img.src.endsWith(`/${a}`) ? img.naturalWidth : 0;
-  }, archivo);
 
 async function videoAvanza(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -116,10 +114,14 @@ test('a medium replaced at the same address is kept new after the next list, and
   const uno = await muestra('uno.jpg');
   h.put('cuatro.jpg', uno);
   await page.reload();
-  await expect.poll(() => anchoEnPantalla(page, 'tres.webp'), { timeout: 15_000 }).toBe(720);
+  await expect
+    .poll(() => proporcionEnPantalla(page, 'tres.webp'), { timeout: 15_000 })
+    .toBeCloseTo(9 / 16, 1);
   await expect.poll(() => guardado(page, medio('cuatro.jpg'))).toBe(uno.length);
   await page.reload();
-  await expect.poll(() => anchoEnPantalla(page, 'cuatro.jpg'), { timeout: 15_000 }).toBe(1280);
+  await expect
+    .poll(() => proporcionEnPantalla(page, 'cuatro.jpg'), { timeout: 15_000 })
+    .toBeCloseTo(16 / 9, 1);
   // Once asked, tres is not asked again within the refresh period.
   expect(h.requests.filter((r) => r.file === 'tres.webp' && r.conditional)).toHaveLength(1);
 });

@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { TEST_DIST, startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
-import { CLIP, DOS, UNO, iniciarSesion, vistaActual, type Item } from './support/session';
+import {
+  CLIP,
+  DOS,
+  UNO,
+  imagenMostrada,
+  iniciarSesion,
+  vistaActual,
+  type Item,
+} from './support/session';
 
 // A deploy replaces the files under a screen that keeps running: the backend serves a folder
 // that each test starts as a copy of the built player and then changes as a new build would.
@@ -178,7 +186,7 @@ test('a running screen takes a new build at its next change of item, never in th
   expect(d - t).toBeLessThan(0.35);
   // Back playing from the kept list.
   await expect.poll(() => vista(page)).toBe('uno.jpg');
-  await expect(page.locator('img[src$="uno.jpg"]')).toHaveJSProperty('complete', true);
+  await expect(imagenMostrada(page, 'uno.jpg')).toBeVisible();
   // The new build has started, so the old one is no longer held.
   await expect.poll(() => notaDelWorker(page)).toContain(nuevo.replace(/\.js$/, ''));
   expect(await notaDelWorker(page)).not.toContain(viejo);
@@ -243,7 +251,7 @@ for (const tipo of ['guion que lanza', 'guion que falta'] as const) {
     // Without word from the new page, the worker brings back the build that played.
     await expect.poll(() => guionActual(page), { timeout: 60_000 }).toBe(viejo);
     await expect.poll(() => vista(page)).toBe('uno.jpg');
-    await expect(page.locator('img[src$="uno.jpg"]')).toHaveJSProperty('complete', true);
+    await expect(imagenMostrada(page, 'uno.jpg')).toBeVisible();
     if (tipo === 'guion que lanza') expect(errores).toContain('a broken build');
 
     // No loop: the next checks find no newer worker, and the page stays.

@@ -16,7 +16,9 @@ import {
   UNO,
   anotarRed,
   dosCuadros,
+  imagenDe,
   iniciarSesion,
+  proporcionEnPantalla,
   redAnotada,
   reproductor,
   todoAsentado,
@@ -88,12 +90,10 @@ test('a box restarted with the backend stopped plays its pictures and its video 
   await page.reload();
   await expect(reproductor(page)).toBeVisible();
   await expect.poll(() => vistaActual(page), { timeout: 10_000 }).toBe('uno.jpg');
-  await expect(page.locator('img[src$="uno.jpg"]')).toHaveJSProperty('complete', true);
+  await expect.poll(() => proporcionEnPantalla(page, 'uno.jpg')).toBeCloseTo(16 / 9, 1);
   await videoAvanza(page);
   await expect.poll(() => vistaActual(page), { timeout: 10_000 }).toBe('dos.png');
-  expect(
-    await page.locator('img[src$="dos.png"]').evaluate((i: HTMLImageElement) => i.naturalWidth),
-  ).toBeGreaterThan(0);
+  await expect.poll(() => proporcionEnPantalla(page, 'dos.png')).toBeCloseTo(16 / 9, 1);
   await expect(sinContenido(page)).toHaveCount(0);
 
   // The backend starts again where it was, knowing its sessions: the channel's own retry finds it.
@@ -198,7 +198,7 @@ test('a failed refresh leaves content playing; an empty list and a refused token
   await page.reload();
   await expect.poll(() => vistaActual(page)).toBe('uno.jpg');
   // Marks the drawn picture: a redraw that made a new view would lose it.
-  await page.locator('img[src$="uno.jpg"]').evaluate((i) => (i.dataset['marca'] = 'antes'));
+  await imagenDe(page, 'uno.jpg').evaluate((i) => (i.dataset['marca'] = 'antes'));
   const marcada = page.locator('img[data-marca="antes"]');
   // The start's own load follows the kept picture on screen; it is not one of the refreshes.
   await expect.poll(() => backend!.control.requests().some((r) => r.path === ACTIVOS)).toBe(true);
@@ -275,11 +275,7 @@ test.describe('media kept on the device', () => {
       }
     });
     await page.reload();
-    await expect
-      .poll(() =>
-        page.locator('img[src$="uno.jpg"]').evaluate((i: HTMLImageElement) => i.naturalWidth),
-      )
-      .toBeGreaterThan(0);
+    await expect.poll(() => proporcionEnPantalla(page, 'uno.jpg')).toBeCloseTo(16 / 9, 1);
     expect(h.requests.length).toBeGreaterThan(antes);
     await expect.poll(() => enCache(page)).toEqual(['dos.png', 'uno.jpg']);
   });
@@ -379,6 +375,6 @@ test('IndexedDB cleared under a running screen: after the next list, a restart o
   await page.reload();
   await expect(reproductor(page)).toBeVisible();
   await expect.poll(() => vistaActual(page), { timeout: 10_000 }).toBe('uno.jpg');
-  await expect(page.locator('img[src$="uno.jpg"]')).toHaveJSProperty('naturalWidth', 1280);
+  await expect.poll(() => proporcionEnPantalla(page, 'uno.jpg')).toBeCloseTo(16 / 9, 1);
   sinRegistro(vigilancia);
 });

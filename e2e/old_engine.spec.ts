@@ -11,7 +11,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoBackend, TEST_DIST } from '../test/support/demo_backend';
 import { sinRegistro, vigilar } from './support/guardia';
-import { barra, DOS, iniciarSesion, UNO, vistaActual, type Item } from './support/session';
+import {
+  barra,
+  DOS,
+  imagenMostrada,
+  iniciarSesion,
+  UNO,
+  vistaActual,
+  type Item,
+} from './support/session';
 import { video } from '../test/support/demo_session';
 
 /**
@@ -265,7 +273,7 @@ for (const motor of MOTORES) {
       writeFileSync(backend.playlistFile, JSON.stringify([DOS(30)]));
       await expect.poll(() => vistaActual(page), { timeout: 10_000 }).toBe('dos.png');
       await expect(barra(page).getByText('1 / 1')).toHaveCount(1);
-      await expect(page.locator('img[src$="dos.png"]')).toHaveCSS('opacity', '1');
+      await expect(imagenMostrada(page, 'dos.png')).toHaveCSS('opacity', '1');
       await expect.poll(() => guardadasEnTiempoDeUso(page)).toContain('/media/dos.png');
 
       // A restart: the worker draws the kept picture in the shell, and the page takes it over.

@@ -7,7 +7,9 @@ import {
   CLIP,
   CUATRO,
   DOS,
+  imagenMostrada,
   muestrear,
+  proporcionEnPantalla,
   UNO,
   vistaActual,
   type Muestra,
@@ -112,18 +114,14 @@ test.describe('pictures of other shapes are shown whole', () => {
     test(archivo, async ({ page }) => {
       backend = await startDemoBackend({ playlist: [item] });
       await abrirConSesion(page, backend);
-      const img = page.locator(`img[src$="${archivo}"]`);
-      await expect.poll(() => img.evaluate((i) => Number(getComputedStyle(i).opacity))).toBe(1);
-      const caja = await img.evaluate((i: HTMLImageElement) => ({
-        ajuste: getComputedStyle(i).objectFit,
-        fondo: getComputedStyle(i).backgroundColor,
-        rect: [i.getBoundingClientRect().width, i.getBoundingClientRect().height],
-        natural: i.naturalWidth / i.naturalHeight,
+      await expect(imagenMostrada(page, archivo)).toHaveCSS('opacity', '1');
+      // Drawn into a canvas the size of its box, at its own size, the picture centred on black.
+      const caja = await imagenMostrada(page, archivo).evaluate((e: HTMLCanvasElement) => ({
+        rect: [e.getBoundingClientRect().width, e.getBoundingClientRect().height],
+        lienzo: [e.width, e.height],
       }));
-      expect(caja.ajuste).toBe('contain');
-      expect(caja.fondo).toBe('rgb(0, 0, 0)');
-      expect(caja.rect).toEqual([1280, 720]);
-      expect(caja.natural).toBeCloseTo(proporcion, 2);
+      expect(caja).toEqual({ rect: [1280, 720], lienzo: [1280, 720] });
+      expect(await proporcionEnPantalla(page, archivo)).toBeCloseTo(proporcion, 1);
       await captura(page, `player-${archivo.split('.')[0]!}`);
     });
   }

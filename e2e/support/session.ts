@@ -76,6 +76,57 @@ export function primerasVistas(
   }));
 }
 
+/**
+ * The element that stands for the picture of `archivo`: given its address, or, where the picture
+ * was drawn into a canvas from its bytes, naming it in data-src.
+ */
+export const imagenDe = (page: Page, archivo: string) =>
+  page.locator(`img[src$="/${archivo}"], img[data-src$="/${archivo}"]`);
+
+/** What shows the picture of `archivo` on screen: the canvas it was drawn into, or its element. */
+export const imagenMostrada = (page: Page, archivo: string) =>
+  page
+    .locator('[data-capa]')
+    .filter({ has: imagenDe(page, archivo) })
+    .locator(`canvas[role="img"], img[src$="/${archivo}"]`);
+
+/**
+ * The width-to-height ratio of the picture on screen when it is `archivo`, else 0, and 0 while
+ * nothing of it is drawn: its element's natural size, or, where it was drawn into a canvas
+ * (centred on black, as it is shown), the extent of the canvas's lit pixels.
+ */
+export function proporcionEnPantalla(page: Page, archivo: string): Promise<number> {
+  return page.evaluate((a) => {
+    const capas = document.querySelectorAll<HTMLElement>('[data-capa][data-fase="visible"]');
+    const capa = capas[capas.length - 1];
+    const img =
+      capa?.querySelector('img') ??
+      (capa?.querySelector('[data-imagen-arranque]') &&
+        document.querySelector<HTMLImageElement>('img.reproductor__imagen--arranque'));
+    if (!img) return 0;
+    if (img.getAttribute('src')?.endsWith(`/${a}`)) {
+      return img.complete && img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : 0;
+    }
+    const lienzo = capa?.querySelector<HTMLCanvasElement>('canvas[role="img"]');
+    if (!img.getAttribute('data-src')?.endsWith(`/${a}`) || !lienzo || lienzo.width === 0) return 0;
+    const { data, width, height } = lienzo
+      .getContext('2d')!
+      .getImageData(0, 0, lienzo.width, lienzo.height);
+    let [x0, y0, x1, y1] = [width, height, -1, -1];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        if (data[i]! + data[i + 1]! + data[i + 2]! < 30) continue;
+        x0 = Math.min(x0, x);
+        x1 = Math.max(x1, x);
+        y0 = Math.min(y0, y);
+        y1 = Math.max(y1, y);
+      }
+    }
+    return x1 < 0 ? 0 : (x1 - x0 + 1) / (y1 - y0 + 1);
+  }, archivo);
+}
+
 /** The file name of the picture in the view that is fading in or shown, or "video"/"espera". */
 export function vistaActual(page: Page): Promise<string> {
   return page.evaluate(() => {
