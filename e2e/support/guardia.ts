@@ -153,6 +153,8 @@ export interface Relevo {
   cerrar(): Promise<void>;
 }
 
+const PUERTOS_RELEVO = 21_000;
+
 export async function relevoTcp(destino: string): Promise<Relevo> {
   const { hostname, port } = new URL(destino);
   const pares = new Set<{ entrada: Socket; salida: Socket; canal: boolean }>();
@@ -177,9 +179,26 @@ export async function relevoTcp(destino: string): Promise<Relevo> {
       });
       entrada.pipe(salida).pipe(entrada);
     });
-    await new Promise<void>((ok) => s.listen(puerto, '127.0.0.1', ok));
-    const direccion = s.address();
-    puerto = typeof direccion === 'object' && direccion ? direccion.port : 0;
+    // Below the range outgoing connections take their ports from, so that the port, left for a
+    // while by `bajar`, is still free when `subir` listens on it again.
+    const fijo = puerto !== 0;
+    for (let intento = 0; ; intento++) {
+      const elegido = fijo ? puerto : PUERTOS_RELEVO + Math.floor(Math.random() * 10_000);
+      try {
+        await new Promise<void>((ok, mal) => {
+          s.once('error', mal);
+          s.listen(elegido, '127.0.0.1', () => {
+            s.off('error', mal);
+            ok();
+          });
+        });
+        puerto = elegido;
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || intento === 20) throw e;
+        if (fijo) await new Promise((ok) => setTimeout(ok, 100));
+      }
+    }
     servidor = s;
   };
   const bajar = async () => {
