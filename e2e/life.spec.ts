@@ -207,7 +207,9 @@ test('cycling zero-second pictures and videos keeps one video element, and the e
       videos = ahora;
       w.maxVideos = Math.max(w.maxVideos, ahora);
       for (const img of document.querySelectorAll('[data-capa] img'))
-        w.vistas.add(img.getAttribute('src')?.split('/').pop() ?? '');
+        w.vistas.add(
+          (img.getAttribute('src') ?? img.getAttribute('data-src'))?.split('/').pop() ?? '',
+        );
     }).observe(document, { childList: true, subtree: true });
   });
   const estado = () =>
