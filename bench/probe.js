@@ -46,7 +46,8 @@
     return {
       steps: {
         'document loaded': nav ? nav.responseEnd : NaN,
-        'script run': nav ? nav.domContentLoadedEventEnd : NaN,
+        // Where the shell drew the kept picture, the player's own script starts after this.
+        'page parsed': nav ? nav.domContentLoadedEventEnd : NaN,
         'orientation asked': b.marks['orientation asked'] ?? NaN,
         'store asked': b.marks['store asked'] ?? NaN,
         'store open': b.marks['store open'] ?? NaN,

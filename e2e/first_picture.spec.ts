@@ -19,6 +19,8 @@ interface Muestra {
   completa: boolean;
   enLaRaiz: boolean;
   opacidad: number;
+  /** Script elements in the document: the page's first one, then the player's it starts. */
+  guiones: number;
 }
 
 async function muestrearCuadros(page: Page): Promise<void> {
@@ -36,6 +38,7 @@ async function muestrearCuadros(page: Page): Promise<void> {
           completa: img.complete && img.naturalWidth > 0,
           enLaRaiz: document.getElementById('app')?.contains(img) === true,
           opacidad: Number(getComputedStyle(img).opacity),
+          guiones: document.scripts.length,
         });
       }
       if (muestras.length < 240) requestAnimationFrame(mirar);
@@ -105,10 +108,11 @@ test('a restart with a kept list shows the picture from the first paint, and the
   const lumas = await parar();
   const cuadros = await muestras();
 
-  // The first frame: the shell's picture under the page (whose script may or may not have drawn
-  // by then), whole before any of it shows (on a busy machine its bytes may come a frame late).
+  // The first frame: the shell's picture under the page, whose own script is only asked for at
+  // that frame, whole before any of it shows (on a busy machine its bytes may come a frame late).
   const primeros = JSON.stringify(cuadros.slice(0, 3));
-  expect(cuadros[0], primeros).toMatchObject({ enLaRaiz: false });
+  expect(cuadros[0], primeros).toMatchObject({ enLaRaiz: false, raiz: 0, guiones: 1 });
+  expect(cuadros.at(-1)?.guiones).toBe(2);
   expect(
     cuadros.filter((c) => c.opacidad > 0).every((c) => c.completa),
     primeros,

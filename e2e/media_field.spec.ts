@@ -376,5 +376,6 @@ test("the shell wiped while a captive portal answers: nothing of the portal's is
     return textos;
   });
   expect(paginas).toHaveLength(1);
-  expect(paginas[0]).toMatch(/<script[^>]+assets\/[^"']+\.js/);
+  // The build's own page: it preloads the build's script.
+  expect(paginas[0]).toMatch(/<link rel="preload" as="script" href="\/assets\/[^"']+\.js"/);
 });

@@ -33,7 +33,8 @@ type Despliegue = 'nueva' | 'guion que lanza' | 'guion que falta' | 'worker sin 
 function desplegar(tipo: Despliegue): string {
   const pagina = join(carpeta, 'index.html');
   const html = readFileSync(pagina, 'utf8');
-  const viejo = /src="\/assets\/([^"]+\.js)"/.exec(html)?.[1];
+  // The player's script, which the page preloads for its first script to start.
+  const viejo = /href="\/assets\/([^"]+\.js)"/.exec(html)?.[1];
   if (viejo === undefined) throw new Error('the built page names no script');
   const guion = {
     nueva: viejo.replace(/\.js$/, '-b.js'),
@@ -85,7 +86,9 @@ async function abrir(page: Page, playlist: Item[]): Promise<string> {
       const v = document.querySelector('video');
       const notas = JSON.parse(sessionStorage.getItem(clave) ?? '[]') as unknown[];
       notas.push({
-        guiones: Array.from(document.scripts, (s) => s.src.split('/').pop()).join(' '),
+        guiones: Array.from(document.scripts, (s) => s.src.split('/').pop())
+          .filter((nombre) => nombre !== '')
+          .join(' '),
         video:
           v === null || v.currentSrc === ''
             ? null
@@ -105,7 +108,7 @@ async function abrir(page: Page, playlist: Item[]): Promise<string> {
   await page.clock.resume();
   await iniciarSesion(page, backend);
   const html = readFileSync(join(carpeta, 'index.html'), 'utf8');
-  const guion = /src="\/assets\/([^"]+\.js)"/.exec(html)![1]!;
+  const guion = /href="\/assets\/([^"]+\.js)"/.exec(html)![1]!;
   // The build has started once under its worker, which now holds it as the one to fall back to.
   await expect.poll(() => notaDelWorker(page)).toContain(guion.replace(/\.js$/, ''));
   // The first worker's own taking over of the page is no part of what follows; it may come after
@@ -152,7 +155,8 @@ function notaDelWorker(page: Page): Promise<string> {
 function guionActual(page: Page): Promise<string> {
   return page
     .evaluate(() => {
-      const src = document.querySelector<HTMLScriptElement>('script[src]')?.src ?? '';
+      const src =
+        document.querySelector<HTMLLinkElement>('link[rel="preload"][as="script"]')?.href ?? '';
       return src.split('/').pop() ?? '';
     })
     .catch(() => '');

@@ -1,5 +1,7 @@
 import { test, expect } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { WebSocket } from 'ws';
+import { FUENTE_ARRANQUE } from '../scripts/guion_tras_cuadro';
 import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { sinRegistro, vigilar } from './support/guardia';
 import {
@@ -121,7 +123,7 @@ test("the token travels only in the content calls' Authorization header and the 
     expect(backend.messages.join('\n')).not.toContain(secreto);
 });
 
-test('the built player carries its policy, has no inline script, and the policy holds', async ({
+test('the built player carries its policy, has no inline script but its first, allowed by its hash, and the policy holds', async ({
   page,
 }) => {
   backend = await startDemoBackend({ playlist: [UNO(60)] });
@@ -137,11 +139,14 @@ test('the built player carries its policy, has no inline script, and the policy 
       return [nombre, fuentes.join(' ')] as const;
     }),
   );
-  expect(directivas.get('script-src')).toBe("'self'");
+  const enLinea = [...html.matchAll(/<script>([\s\S]*?)<\/script>/gi)].map(([, js]) => js ?? '');
+  expect(enLinea).toEqual([FUENTE_ARRANQUE]);
+  const hash = createHash('sha256').update(FUENTE_ARRANQUE).digest('base64');
+  expect(directivas.get('script-src')).toBe(`'self' 'sha256-${hash}'`);
   expect(directivas.get('connect-src')).toBe("'self'");
   expect(directivas.get('object-src')).toBe("'none'");
   expect(directivas.get('base-uri')).toBe("'none'");
-  for (const [, atributos, cuerpo] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+  for (const [, atributos, cuerpo] of html.matchAll(/<script\b([^>]+)>([\s\S]*?)<\/script>/gi)) {
     expect(atributos).toMatch(/\ssrc=/);
     expect(cuerpo?.trim()).toBe('');
   }

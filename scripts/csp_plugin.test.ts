@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { IndexHtmlTransformHook } from 'vite';
 import { cspSolvane, guionClasico, politicaSeguridad } from './csp_plugin';
+import { FUENTE_ARRANQUE } from './guion_tras_cuadro';
 
 function directivas(politica: string): Map<string, string[]> {
   return new Map(
@@ -45,16 +46,21 @@ describe('cspSolvane', () => {
     }) as string;
   };
 
-  it('puts the policy before the first style and script, allowing exactly the inline styles', () => {
+  it('puts the policy before the first style and script, allowing exactly the inline styles and the first script', () => {
     const html =
       '<html><head><meta charset="UTF-8" /><style>html{background:#000}</style>' +
-      '<script type="module" src="/assets/a.js"></script></head></html>';
+      '<script type="module" src="/assets/a.js"></script></head><body></body></html>';
     const salida = transformar(html);
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(salida);
     expect(meta?.index).toBeGreaterThan(salida.indexOf('charset'));
     expect(meta?.index).toBeLessThan(salida.indexOf('<style>'));
-    const hash = createHash('sha256').update('html{background:#000}').digest('base64');
-    expect(directivas(meta?.[1] ?? '').get('style-src')).toEqual(["'self'", `'sha256-${hash}'`]);
+    const hash = (texto: string) =>
+      `'sha256-${createHash('sha256').update(texto).digest('base64')}'`;
+    const d = directivas(meta?.[1] ?? '');
+    expect(d.get('style-src')).toEqual(["'self'", hash('html{background:#000}')]);
+    expect(d.get('script-src')).toEqual(["'self'", hash(FUENTE_ARRANQUE)]);
+    expect(salida).toContain(`<script>${FUENTE_ARRANQUE}</script>`);
+    expect(salida).toContain('<link rel="preload" as="script" href="/assets/a.js">');
   });
 
   it.each(['<script>window.x = 1</script>', '<script type="module">import "/a.js"</script>'])(

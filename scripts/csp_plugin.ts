@@ -1,12 +1,18 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { guionTrasCuadro } from './guion_tras_cuadro.ts';
 
 /**
  * The Content-Security-Policy of the built player. It travels inside index.html, so every static
  * server that serves dist/ applies it. `origen` is the build-time backend origin, or '' when the
- * player talks to the origin that serves it; `estilos` are the inline style blocks of the page.
+ * player talks to the origin that serves it; `estilos` and `guiones` are the inline style blocks
+ * and scripts of the page, allowed by their hashes.
  */
-export function politicaSeguridad(origen: string, estilos: readonly string[] = []): string {
+export function politicaSeguridad(
+  origen: string,
+  estilos: readonly string[] = [],
+  guiones: readonly string[] = [],
+): string {
   const backend = origen === '' ? [] : [origen];
   const canal = backend.map((o) => o.replace(/^http/, 'ws'));
   // Pictures and videos come from wherever the list points; plain http only for a loopback
@@ -18,13 +24,11 @@ export function politicaSeguridad(origen: string, estilos: readonly string[] = [
     'blob:',
     ...(origen.startsWith('http:') ? ['http:'] : []),
   ];
-  const hashes = estilos.map(
-    (css) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`,
-  );
+  const hash = (texto: string) => `'sha256-${createHash('sha256').update(texto).digest('base64')}'`;
   const directivas: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
-    ['style-src', ["'self'", ...hashes]],
+    ['script-src', ["'self'", ...guiones.map(hash)]],
+    ['style-src', ["'self'", ...estilos.map(hash)]],
     ['font-src', ["'self'"]],
     ['img-src', medios],
     ['media-src', medios],
@@ -39,6 +43,7 @@ export function politicaSeguridad(origen: string, estilos: readonly string[] = [
 }
 
 const SCRIPT = /<script\b([^>]*)>/gi;
+const GUION_EN_LINEA = /<script>([\s\S]*?)<\/script>/gi;
 const ESTILO = /<style\b[^>]*>([\s\S]*?)<\/style>/gi;
 
 /**
@@ -56,8 +61,9 @@ export function guionClasico(html: string): string {
 }
 
 /**
- * Adds the policy to the built index.html and makes its scripts classic; refuses a page with
- * inline script, which the policy would block.
+ * Adds the policy to the built index.html and makes its scripts classic, the player's started by
+ * the page's own first script; refuses a page with inline script of its own, which the policy
+ * would block.
  */
 export function cspSolvane(origenExplicito?: string): Plugin {
   let origen = origenExplicito ?? '';
@@ -78,15 +84,17 @@ export function cspSolvane(origenExplicito?: string): Plugin {
             throw new Error('index.html holds an inline script, which the player policy forbids');
           }
         }
-        const estilos = [...html.matchAll(ESTILO)].map(([, css]) => css ?? '');
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${politicaSeguridad(origen, estilos)}" />`;
+        const conArranque = guionTrasCuadro(html);
+        const estilos = [...conArranque.matchAll(ESTILO)].map(([, css]) => css ?? '');
+        const guiones = [...conArranque.matchAll(GUION_EN_LINEA)].map(([, js]) => js ?? '');
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${politicaSeguridad(origen, estilos, guiones)}" />`;
         // A meta policy governs only what follows it, so it goes before every script and style.
-        const charset = /<meta\s+charset[^>]*>/i.exec(html);
+        const charset = /<meta\s+charset[^>]*>/i.exec(conArranque);
         if (charset !== null) {
           const fin = charset.index + charset[0].length;
-          return `${html.slice(0, fin)}\n    ${meta}${html.slice(fin)}`;
+          return `${conArranque.slice(0, fin)}\n    ${meta}${conArranque.slice(fin)}`;
         }
-        return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
+        return conArranque.replace(/<head[^>]*>/i, (head) => `${head}\n    ${meta}`);
       },
     },
   };

@@ -5,6 +5,7 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import { FUENTE_ARRANQUE } from '../../scripts/guion_tras_cuadro';
 
 export interface Vigilancia {
   /** Console messages of every kind, page errors, and console calls made by the page's own code. */
@@ -73,18 +74,22 @@ export async function soloVistasPropias(
   titulos: readonly string[],
   usuario = 'demo',
 ): Promise<void> {
-  const vista = await page.evaluate(() => ({
-    lineas: document.body.innerText
-      .split('\n')
-      .map((l) => l.trim())
-      .filter((l) => l !== ''),
-    ajenos: [...document.querySelectorAll('iframe, object, embed, form, script:not([src])')].map(
-      (e) => e.outerHTML.slice(0, 120),
-    ),
-    scripts: [...document.scripts].map((s) => s.src),
-    pwned: 'pwned' in window || '__pwned' in window,
-    app: document.querySelector('#app')?.childElementCount ?? 0,
-  }));
+  const vista = await page.evaluate(
+    (primerGuion) => ({
+      lineas: document.body.innerText
+        .split('\n')
+        .map((l) => l.trim())
+        .filter((l) => l !== ''),
+      // The page's own first script, word for word, is the one inline script that belongs.
+      ajenos: [...document.querySelectorAll('iframe, object, embed, form, script:not([src])')]
+        .filter((e) => !(e instanceof HTMLScriptElement && e.text === primerGuion))
+        .map((e) => e.outerHTML.slice(0, 120)),
+      scripts: [...document.scripts].map((s) => s.src).filter((src) => src !== ''),
+      pwned: 'pwned' in window || '__pwned' in window,
+      app: document.querySelector('#app')?.childElementCount ?? 0,
+    }),
+    FUENTE_ARRANQUE,
+  );
   expect(vista.app).toBeGreaterThan(0);
   expect(vista.ajenos).toEqual([]);
   expect(vista.pwned).toBe(false);

@@ -108,10 +108,13 @@ export function crearMediosTrabajador(puertos: PuertosTrabajador): MediosTrabaja
     const primera = primeraDeLaNota();
     const respuesta = await pagina;
     if (respuesta.status !== 200) return respuesta;
+    // The page's text is read while the note is, not after it.
+    const texto = respuesta.clone().text();
+    texto.catch(() => undefined);
     const medio = await primera;
     if (medio === undefined || medio.video) return respuesta;
     try {
-      const html = ponerPrimeraImagen(await respuesta.clone().text(), medio);
+      const html = ponerPrimeraImagen(await texto, medio);
       const cabeceras = new Headers(respuesta.headers);
       cabeceras.delete('content-length');
       return new Response(html, {

@@ -6,7 +6,7 @@ import type { JsonValue } from '../../platform/json';
 import { realTimers } from '../../platform/timers';
 import { VideoNoDataError } from '../../platform/video';
 import { FakeVideoFactory } from '../../../test/fakes/fake_video';
-import type { VideoOp } from '../../../test/fakes/fake_video';
+import type { FakeVideoPlayer, VideoOp } from '../../../test/fakes/fake_video';
 import { flushPromises, testItem } from '../../../test/support/items';
 import { FakeAuthService, FakeContenidoService } from '../../../test/fakes/fake_services';
 import { fixedRandom, SeededRandom } from '../../../test/fakes/fake_random';
@@ -403,6 +403,55 @@ describe('a video', () => {
     expect(estado._indiceActual).toBe(1);
     expect(video.last.url).toBe('https://media.test/w');
     expect(video.last.playing).toBe(true);
+  });
+  it.each([
+    {
+      caso: 'at its end, before a picture: it plays on under the change, then goes',
+      lista: () => [item('v', 'video'), item('b', 'imagen', 5)],
+      cambio: (jugador: FakeVideoPlayer) => jugador.reachEnd(),
+      soltadoTras: 150,
+    },
+    {
+      caso: 'at its end, before another clip, which needs the element',
+      lista: () => [item('v', 'video'), item('w', 'video')],
+      cambio: (jugador: FakeVideoPlayer) => jugador.reachEnd(),
+      soltadoTras: 0,
+    },
+    {
+      caso: 'a key press, then another before it went: the second change lets it go',
+      lista: () => [item('v', 'video'), item('b', 'imagen', 5), item('w', 'video')],
+      cambio: () => {
+        estado._avanzar();
+        estado._avanzar();
+      },
+      soltadoTras: 0,
+    },
+    {
+      caso: "the screen's end under the change",
+      lista: () => [item('v', 'video'), item('b', 'imagen', 5)],
+      cambio: () => {
+        estado._avanzar();
+        estado.terminar();
+      },
+      soltadoTras: 0,
+    },
+  ])('a clip that plays, $caso', async ({ lista, cambio, soltadoTras }) => {
+    await iniciarCon(lista());
+    const jugador = video.last;
+    cambio(jugador);
+    await vaciar();
+    // Never offered to the view again, nor heard: its end cannot move the screen on twice.
+    expect(estado._controladorVideo).not.toBe(jugador);
+    expect(jugador.listenerCount).toBe(0);
+    expect(jugador.released).toBe(soltadoTras === 0);
+    if (soltadoTras > 0) {
+      await vi.advanceTimersByTimeAsync(soltadoTras - 1);
+      expect(jugador.released).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(jugador.released).toBe(true);
+    }
+    expect(video.maxLive).toBe(1);
+    expect(video.misuse).toEqual([]);
   });
 });
 

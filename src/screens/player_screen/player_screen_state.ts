@@ -62,6 +62,11 @@ const PISO_PASO_MS = 1000;
 const RED_SIN_VISTA_MS = 1000;
 /** From the first view able to show to the requests: the frame that shows it is drawn before them. */
 const RED_TRAS_VISTA_MS = 50;
+/**
+ * How long a clip plays on under the change to an item that needs no player: stopped when the
+ * change starts, it would stand still for the frames the fade takes to show.
+ */
+const SOLTAR_TRAS_CAMBIO_MS = 150;
 
 function milisegundos(segundos: number): number {
   // The timer port chains delays beyond 2^31-1 ms.
@@ -79,6 +84,8 @@ export class _PlayerScreenState {
   private readonly _timerRefresco: TimerSlot;
   /** The requests and the channel of a start with the kept list in hand, until its first view shows. */
   private readonly _timerRed: TimerSlot;
+  /** Releases the player of the item before once the change to the next has shown. */
+  private readonly _timerSoltar: TimerSlot;
   _controladorVideo: VideoPlayer | undefined;
   private _suscripcion: Cancel | undefined;
   /** The service's calls for a load outside the refresh: after a reconnect, after a failed first load. */
@@ -118,6 +125,10 @@ export class _PlayerScreenState {
   #arranque = 0;
   /** Releases still under way; no player is made before they have completed. */
   #liberaciones: Promise<void> | undefined;
+  /** The player of the item before, playing on under the change until `_timerSoltar`. */
+  #porSoltar: VideoPlayer | undefined;
+  /** The last player whose playback started. */
+  #enMarcha: VideoPlayer | undefined;
   readonly #liberados = new WeakSet<VideoPlayer>();
   /** Gives up the list requests still under way when the screen ends. */
   #peticiones = new Cancellation();
@@ -130,6 +141,7 @@ export class _PlayerScreenState {
     this._timerImagen = new TimerSlot(dependencias.timers);
     this._timerRefresco = new TimerSlot(dependencias.timers);
     this._timerRed = new TimerSlot(dependencias.timers);
+    this._timerSoltar = new TimerSlot(dependencias.timers);
     this.#redibujar = dependencias.redibujar;
     this.#abrirLogin = dependencias.abrirLogin;
     this.#precarga = dependencias.precarga;
@@ -272,6 +284,7 @@ export class _PlayerScreenState {
     this.#recargas = undefined;
     const jugador = this._controladorVideo;
     this._controladorVideo = undefined;
+    this.#soltarPendiente();
     if (jugador !== undefined) void this.#liberar(jugador);
     this.#precarga?.soltar();
     this.#peticiones.cancel();
@@ -409,7 +422,19 @@ export class _PlayerScreenState {
     // one waits for the same release instead of starting a second one.
     const anterior = this._controladorVideo;
     this._controladorVideo = undefined;
-    await (anterior !== undefined ? this.#liberar(anterior) : this.#esperarLiberaciones());
+    // A player still playing on under the change before goes now: a new one may need its element.
+    this.#soltarPendiente();
+    if (
+      anterior !== undefined &&
+      anterior === this.#enMarcha &&
+      anterior.failed !== true &&
+      proximo !== undefined &&
+      proximo.tipo !== TipoContenido.video
+    ) {
+      this.#soltarTrasCambio(anterior);
+    } else {
+      await (anterior !== undefined ? this.#liberar(anterior) : this.#esperarLiberaciones());
+    }
     if (!this.#vigente(turno)) return;
     if (this._contenidos.length === 0) return;
     const item = this._contenidos[this._indiceActual];
@@ -455,6 +480,7 @@ export class _PlayerScreenState {
       jugador.addListener(this.#oyenteFin);
       await jugador.play();
       if (!this.#vigente(turno)) return;
+      this.#enMarcha = jugador;
       this.#pasoRapido = false;
       this.#redibujar();
     } catch {
@@ -563,10 +589,25 @@ export class _PlayerScreenState {
     return this.#liberaciones ?? Promise.resolve();
   }
 
+  /** Lets `jugador` play on, unheard, under the first frames of the change, then releases it. */
+  #soltarTrasCambio(jugador: VideoPlayer): void {
+    jugador.removeListener(this.#oyenteFin);
+    this.#porSoltar = jugador;
+    this._timerSoltar.once(SOLTAR_TRAS_CAMBIO_MS, () => this.#soltarPendiente());
+  }
+
+  #soltarPendiente(): void {
+    const jugador = this.#porSoltar;
+    this.#porSoltar = undefined;
+    this._timerSoltar.cancel();
+    if (jugador !== undefined) void this.#liberar(jugador);
+  }
+
   /** Releases a player once, however many starts ask; resolves when every release so far is done. */
   #liberar(jugador: VideoPlayer): Promise<void> {
     if (this.#liberados.has(jugador)) return this.#esperarLiberaciones();
     this.#liberados.add(jugador);
+    if (jugador === this.#enMarcha) this.#enMarcha = undefined;
     jugador.removeListener(this.#oyenteFin);
     // A release that fails leaves nothing for us to hold on to; playback must go on regardless.
     const hecha = jugador.release().catch(() => undefined);
