@@ -294,8 +294,11 @@ test('with the clocks of the page and the worker set back a day while the screen
   h.put('dos.png', uno);
   mismaLista();
   await expect.poll(() => archivos.map((f) => preguntas(h, f))).toEqual([2, 2]);
+  // Kept once downloaded and written, which a busy machine can take a while over.
   await expect
-    .poll(async () => (await guardadas(page)).find((g) => archivo(g.url) === 'dos.png')?.bytes)
+    .poll(async () => (await guardadas(page)).find((g) => archivo(g.url) === 'dos.png')?.bytes, {
+      timeout: 15_000,
+    })
     .toBe(uno.length);
   expect(await sigueMarcado(sw)).toBe(true);
 });

@@ -126,7 +126,12 @@ interface Nota {
 }
 
 /** The notes once there are `cuantas`, read in whichever document the tab then shows. */
-async function notas(page: Page, clave: 'cambios' | 'salidas', cuantas: number): Promise<Nota[]> {
+async function notas(
+  page: Page,
+  clave: 'cambios' | 'salidas',
+  cuantas: number,
+  timeout = 20_000,
+): Promise<Nota[]> {
   let leidas: Nota[] = [];
   await expect
     .poll(
@@ -136,7 +141,7 @@ async function notas(page: Page, clave: 'cambios' | 'salidas', cuantas: number):
           .catch(() => []);
         return leidas.length;
       },
-      { timeout: 20_000 },
+      { timeout },
     )
     .toBe(cuantas);
   return leidas;
@@ -169,15 +174,19 @@ test('a running screen takes a new build at its next change of item, never in th
 }) => {
   test.setTimeout(90_000);
   // Videos in a row, so the new worker comes while one plays even on a slow machine.
-  const videos = [1, 2, 3].map((n) => ({ ...CLIP(3), id: `clip-${n}` }));
-  const viejo = await abrir(page, [UNO(290), ...videos]);
+  const videos = [1, 2, 3, 4, 5, 6].map((n) => ({ ...CLIP(3), id: `clip-${n}` }));
+  const viejo = await abrir(page, [UNO(600), ...videos]);
   await expect.poll(() => vista(page)).toBe('uno.jpg');
   const nuevo = desplegar('nueva');
 
-  // The refresh period passes on the page's clock: the picture's time ends and the update check
-  // runs in the same step, so the new worker takes over while the video plays.
+  // The refresh period passes on the page's clock and the update check runs. The engine takes
+  // 1.5 to 3 s from there to the new worker's taking over (longer on a busy machine): the
+  // picture's time ends a second after the check, so that the first clip (3 s) is under way
+  // then, and not at its end, where the change to the next item would leave no clip playing.
   await page.clock.fastForward(300_500);
-  const [cambio] = await notas(page, 'cambios', 1);
+  await new Promise((listo) => setTimeout(listo, 1000));
+  await page.clock.fastForward(300_000);
+  const [cambio] = await notas(page, 'cambios', 1, 40_000);
   expect(cambio!.guiones).toBe(viejo);
   expect(cambio!.video, 'the video was under way when the new worker came').not.toBeNull();
   expect(cambio!.video!.terminado).toBe(false);

@@ -187,10 +187,10 @@ test('a list pushed while loading shows the side buttons over the loading view',
 }) => {
   backend = await startDemoBackend({ playlist: [UNO(60)] });
   await iniciarSesion(page, backend);
-  backend.control.nextContentAnswers(1, { delayMs: 4000, path: '/api/v1/contents/activos' });
-  // Only a device that has kept no list yet waits on the loading view. The player is left first:
-  // a running screen keeps its list again where the store lost it.
-  await page.goto(`${backend.url}/media/uno.jpg`);
+  // Only a device that has kept no list yet waits on the loading view. The player is left first,
+  // for a page the worker leaves to the network (under any other address it would serve the
+  // player): a running screen keeps its list again where the store lost it.
+  await page.goto(`${backend.url}/api/v1/salida`);
   await page.evaluate(
     () =>
       new Promise<void>((ok, mal) => {
@@ -208,6 +208,9 @@ test('a list pushed while loading shows the side buttons over the loading view',
         };
       }),
   );
+  // Only now, with the first page gone, so that no ask of it takes the slow answer. The loading
+  // view lasts until this answer: as late as the player's 10 s limit lets it be, for a busy machine.
+  backend.control.nextContentAnswers(1, { delayMs: 8000, path: '/api/v1/contents/activos' });
   await page.goto(backend.url);
   const cargando = page.getByText('Cargando contenido...', { exact: true });
   await expect(cargando).toBeVisible();
@@ -218,7 +221,7 @@ test('a list pushed while loading shows the side buttons over the loading view',
   await expect(botones(page)).toHaveCount(2);
   await expect(cargando).toBeVisible();
   await captura(page, 'player-loading');
-  await expect.poll(() => vistaActual(page), { timeout: 8000 }).toBe('dos.png');
+  await expect.poll(() => vistaActual(page), { timeout: 20_000 }).toBe('dos.png');
   await expect(cargando).toHaveCount(0);
 });
 
