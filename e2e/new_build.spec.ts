@@ -173,16 +173,24 @@ test('a running screen takes a new build at its next change of item, never in th
   page,
 }) => {
   test.setTimeout(90_000);
-  // Videos in a row, so the new worker comes while one plays even on a slow machine.
-  const videos = [1, 2, 3, 4, 5, 6].map((n) => ({ ...CLIP(3), id: `clip-${n}` }));
+  // The engine takes 1.5 to 3 s from the update check to the new worker's taking over, longer on a
+  // busy machine: the clips play at a quarter speed, 12 s each, so that one is under way then and
+  // not at its end, where the change to the next item would leave none playing.
+  await page.addInitScript(() => {
+    const { play } = Object.getOwnPropertyDescriptors(HTMLMediaElement.prototype);
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.defaultPlaybackRate = 0.25;
+      this.playbackRate = 0.25;
+      return (play.value as () => Promise<void>).call(this);
+    };
+  });
+  const videos = [1, 2, 3].map((n) => ({ ...CLIP(3), id: `clip-${n}` }));
   const viejo = await abrir(page, [UNO(600), ...videos]);
   await expect.poll(() => vista(page)).toBe('uno.jpg');
   const nuevo = desplegar('nueva');
 
-  // The refresh period passes on the page's clock and the update check runs. The engine takes
-  // 1.5 to 3 s from there to the new worker's taking over (longer on a busy machine): the
-  // picture's time ends a second after the check, so that the first clip (3 s) is under way
-  // then, and not at its end, where the change to the next item would leave no clip playing.
+  // The refresh period passes on the page's clock and the update check runs; the picture's time
+  // ends a second later, so the first clip starts before the new worker can take over.
   await page.clock.fastForward(300_500);
   await new Promise((listo) => setTimeout(listo, 1000));
   await page.clock.fastForward(300_000);
