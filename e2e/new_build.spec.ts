@@ -112,9 +112,15 @@ async function abrir(page: Page, playlist: Item[]): Promise<string> {
   // The build has started once under its worker, which now holds it as the one to fall back to.
   await expect.poll(() => notaDelWorker(page)).toContain(guion.replace(/\.js$/, ''));
   // The first worker's own taking over of the page is no part of what follows; it may come after
-  // the page's word that the build started.
+  // the page's word that the build started, and its note after the page sees its controller.
   await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .poll(() =>
+      page.evaluate(
+        () =>
+          navigator.serviceWorker.controller !== null &&
+          (JSON.parse(sessionStorage.getItem('cambios') ?? '[]') as unknown[]).length > 0,
+      ),
+    )
     .toBe(true);
   await page.evaluate(() => sessionStorage.clear());
   return guion;
