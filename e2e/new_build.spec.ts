@@ -179,9 +179,9 @@ test('a running screen takes a new build at its next change of item, never in th
   page,
 }) => {
   test.setTimeout(90_000);
-  // The engine takes 1.5 to 3 s from the update check to the new worker's taking over, longer on a
-  // busy machine: the clips play at a quarter speed, 12 s each, so that one is under way then and
-  // not at its end, where the change to the next item would leave none playing.
+  // The new worker takes over anywhere from a moment to seconds after the update check: the clips
+  // play at a quarter speed, 12 s each, and the check comes once the first is under way, so that
+  // it is still playing then.
   await page.addInitScript(() => {
     const { play } = Object.getOwnPropertyDescriptors(HTMLMediaElement.prototype);
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -191,15 +191,25 @@ test('a running screen takes a new build at its next change of item, never in th
     };
   });
   const videos = [1, 2, 3].map((n) => ({ ...CLIP(3), id: `clip-${n}` }));
-  const viejo = await abrir(page, [UNO(600), ...videos]);
+  const viejo = await abrir(page, [UNO(60), ...videos]);
   await expect.poll(() => vista(page)).toBe('uno.jpg');
   const nuevo = desplegar('nueva');
 
-  // The refresh period passes on the page's clock and the update check runs; the picture's time
-  // ends a second later, so the first clip starts before the new worker can take over.
-  await page.clock.fastForward(300_500);
-  await new Promise((listo) => setTimeout(listo, 1000));
-  await page.clock.fastForward(300_000);
+  // The picture's time passes on the page's clock; once the clip plays, the page asks for an
+  // update as its own check would.
+  await page.clock.fastForward(60_500);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('video')).some(
+          (v) => v.currentSrc !== '' && !v.paused && v.currentTime > 0,
+        ),
+      ),
+    )
+    .toBe(true);
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
   const [cambio] = await notas(page, 'cambios', 1, 40_000);
   expect(cambio!.guiones).toBe(viejo);
   expect(cambio!.video, 'the video was under way when the new worker came').not.toBeNull();

@@ -365,7 +365,9 @@ test('IndexedDB cleared under a running screen: after the next list, a restart o
     origin: new URL(corriendo.url).origin,
     storageTypes: 'indexeddb',
   });
-  await expect.poll(claves).toEqual([]);
+  // A read waits until the engine has closed the page's own connection and deleted the database:
+  // slow on a busy machine.
+  await expect.poll(claves, { timeout: 15_000 }).toEqual([]);
   // The next list is the same one: nothing new to keep, but what was lost is kept again.
   corriendo.control.setPlaylist([UNO(60)]);
   await expect.poll(claves).toEqual(guardadas);
