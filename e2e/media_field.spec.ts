@@ -4,19 +4,16 @@
  * their own ETag, a clock set back a day while the screen runs.
  */
 import { test, expect, type Page, type Worker } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { defaultMediaDir } from '../demo-backend/server';
-import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import type { Item } from '../test/support/demo_session';
 import {
-  startMediaHost,
   type MediaHost,
   type MediaHostOptions,
   type MediaRequest,
 } from '../test/support/media_host';
 import { contenidoIndexedDb } from './support/guardia';
-import { CINCO, CLIP, CUATRO, DOS, TRES, UNO, iniciarSesion, reproductor } from './support/session';
+import { abrirTrasHost, entrarTrasHost, muestra } from './support/tras_host';
+import { CINCO, CLIP, CUATRO, DOS, TRES, UNO, reproductor } from './support/session';
 
 let backend: RunningDemoBackend | undefined;
 const hosts: MediaHost[] = [];
@@ -27,26 +24,17 @@ test.afterEach(async () => {
 });
 
 const DIA = 86_400_000;
-const muestra = (archivo: string) => readFile(join(defaultMediaDir, archivo));
 const archivo = (url: string) => new URL(url).pathname.split('/').pop() ?? '';
 
 /** A media host in front of the backend, the page on it and controlled by the worker. */
 async function abrir(page: Page, opciones: MediaHostOptions = {}): Promise<MediaHost> {
-  const h = await startMediaHost(opciones);
-  hosts.push(h);
-  backend = await startDemoBackend({ playlist: [], origins: [h.url] });
-  h.target = backend.url;
-  await page.goto(h.url);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  return h;
+  const abierto = await abrirTrasHost(page, (h) => hosts.push(h), opciones);
+  backend = abierto.backend;
+  return abierto.host;
 }
 
-async function entrar(page: Page, h: MediaHost, playlist: Item[]): Promise<void> {
-  const b = backend!;
-  b.control.setPlaylist(playlist);
-  await iniciarSesion(page, { url: h.url, control: b.control });
-  await expect.poll(() => b.control.subscribers).toBe(1);
-}
+const entrar = (page: Page, h: MediaHost, playlist: Item[]) =>
+  entrarTrasHost(page, h, backend!, playlist);
 
 /** Every entry of the media cache: its address, its size and its type. */
 const guardadas = (page: Page): Promise<{ url: string; bytes: number; tipo: string }[]> =>

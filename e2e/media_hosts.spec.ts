@@ -4,10 +4,7 @@
  * each other faster than their downloads, media under an /api/ path of another host.
  */
 import { test, expect, type Page } from '@playwright/test';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { defaultMediaDir } from '../demo-backend/server';
-import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
+import type { RunningDemoBackend } from '../test/support/demo_backend';
 import { mediaCached, type Item } from '../test/support/demo_session';
 import { startMediaHost, type MediaHost } from '../test/support/media_host';
 import {
@@ -17,10 +14,10 @@ import {
   DOS,
   TRES,
   UNO,
-  iniciarSesion,
   proporcionEnPantalla,
   vistaActual,
 } from './support/session';
+import { abrirTrasHost, entrarTrasHost, muestra } from './support/tras_host';
 
 let backend: RunningDemoBackend | undefined;
 const hosts: MediaHost[] = [];
@@ -29,8 +26,6 @@ test.afterEach(async () => {
   backend = undefined;
   for (const h of hosts.splice(0)) await h.close();
 });
-
-const muestra = (archivo: string) => readFile(join(defaultMediaDir, archivo));
 
 /** File names held by the player's media cache. */
 const enCache = async (page: Page): Promise<string[]> =>
@@ -52,21 +47,13 @@ async function videoAvanza(page: Page): Promise<void> {
 
 /** A media host in front of the backend, the page on it and controlled by the worker. */
 async function abrir(page: Page): Promise<MediaHost> {
-  const h = await startMediaHost();
-  hosts.push(h);
-  backend = await startDemoBackend({ playlist: [], origins: [h.url] });
-  h.target = backend.url;
-  await page.goto(h.url);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  return h;
+  const abierto = await abrirTrasHost(page, (h) => hosts.push(h));
+  backend = abierto.backend;
+  return abierto.host;
 }
 
-async function entrar(page: Page, h: MediaHost, playlist: Item[]): Promise<void> {
-  const b = backend!;
-  b.control.setPlaylist(playlist);
-  await iniciarSesion(page, { url: h.url, control: b.control });
-  await expect.poll(() => b.control.subscribers).toBe(1);
-}
+const entrar = (page: Page, h: MediaHost, playlist: Item[]) =>
+  entrarTrasHost(page, h, backend!, playlist);
 
 /** Leaves the origin `extra` bytes of quota beyond what it uses now. */
 async function cuota(page: Page, extra: number): Promise<void> {
