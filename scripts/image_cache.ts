@@ -3,7 +3,7 @@
  * tracing category): each entry's bytes, so a decode larger than the screen shows, whatever the
  * page did to make it.
  */
-import type { CDPSession } from '@playwright/test';
+import type { CdpSession } from './bare_chromium';
 
 export interface CachedDecode {
   pid: number;
@@ -32,7 +32,7 @@ export function cachedDecodes(events: readonly TraceEvent[]): CachedDecode[] {
 }
 
 /** Takes one detailed memory dump of every process of the browser behind `browserSession`. */
-export async function dumpDecodes(browserSession: CDPSession): Promise<CachedDecode[]> {
+export async function dumpDecodes(browserSession: CdpSession): Promise<CachedDecode[]> {
   const events: TraceEvent[] = [];
   const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
   browserSession.on('Tracing.dataCollected', collect);
@@ -43,14 +43,14 @@ export async function dumpDecodes(browserSession: CDPSession): Promise<CachedDec
         includedCategories: ['disabled-by-default-memory-infra'],
         excludedCategories: ['*'],
         // No periodic dumps: only the one asked for (the protocol's typing knows no lists here).
-        memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+        memoryDumpConfig: { triggers: [] },
       },
       transferMode: 'ReportEvents',
     });
-    const dump = await browserSession.send('Tracing.requestMemoryDump', {
+    const dump = (await browserSession.send('Tracing.requestMemoryDump', {
       deterministic: true,
       levelOfDetail: 'detailed',
-    });
+    })) as { success: boolean };
     await browserSession.send('Tracing.end');
     await complete;
     if (!dump.success) throw new Error('the memory dump did not complete');

@@ -4,14 +4,16 @@
  * memory cgroup of the same limit, at 1920×1080, with 4K and 1080p media made by ffmpeg. It
  * samples resident and proportional memory by process type, the cgroup's use, kills and items
  * shown; reads the decoded-image cache from memory dumps; plots the renderers over the run.
+ * Both pages run with no test driver attached to them (bare_chromium.ts), as on a screen.
  */
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { makeSoakMedia } from '../bench/real_media';
 import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
-import { picture, submitLogin, video, type Item } from '../test/support/demo_session';
+import { DEMO_USER, picture, video, type Item } from '../test/support/demo_session';
+import { BareChromium, type CdpSession } from './bare_chromium';
 import { KIOSK_ARGS, chromiumPath } from './chromium_launch';
 import { dumpDecodes } from './image_cache';
 import { MemoryCgroup, cgroupUnavailable } from './memory_cgroup';
@@ -50,8 +52,8 @@ interface Sample {
 interface Side {
   readonly name: string;
   readonly cgroup: MemoryCgroup;
-  browser?: Browser;
-  page?: Page;
+  chromium?: BareChromium;
+  page?: CdpSession;
   crashes: number;
   /** Seconds into the run of the first crash. */
   crashedAt?: number;
@@ -66,6 +68,9 @@ interface Side {
   peakMB?: number;
   kills?: number;
 }
+
+/** The bare page's file, served beside the media. */
+const BARE_FILE = 'soak-bare.html';
 
 /** Counts the items a page shows: the player's top bar moves on, the bare page counts itself. */
 const COUNT_ITEMS = `(() => {
@@ -105,31 +110,72 @@ next();
 </script></body></html>`;
 }
 
-/** A Chromium whose whole process tree starts inside `cgroup`. */
-async function launchInside(cgroup: MemoryCgroup, dir: string): Promise<Browser> {
-  const wrapper = join(dir, `chromium-${cgroup.path.split('/').pop()}`);
+/** The flags Playwright gives a Chromium it launches: the measured ones get the same. */
+async function playwrightArgs(dir: string): Promise<string[]> {
+  const argsFile = join(dir, 'playwright-args');
+  const wrapper = join(dir, 'chromium-recording');
   writeFileSync(
     wrapper,
-    `#!/bin/sh\n${cgroup.joinCommand} || exit 1\nexec '${chromiumPath()}' "$@"\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${chromiumPath()}' "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: wrapper,
     args: [...KIOSK_ARGS, `--window-size=${SCREEN.width},${SCREEN.height}`],
   });
+  await browser.close();
+  return readFileSync(argsFile, 'utf8').split('\n').filter(Boolean);
 }
 
-async function openPage(side: Side, dir: string, go: (page: Page) => Promise<void>): Promise<void> {
-  side.browser = await launchInside(side.cgroup, dir);
-  side.browser.on('disconnected', () => (side.gone ||= side.closing !== true));
-  const page = await side.browser.newPage({ viewport: SCREEN, deviceScaleFactor: 1 });
-  page.on('crash', () => {
+/** Signs the player in as an operator would, typing into its two fields. */
+const SIGN_IN = `(() => {
+  const fields = document.querySelectorAll('input');
+  const button = document.querySelector('button[aria-label="INGRESAR"]');
+  if (fields.length < 2 || button === null) return false;
+  const value = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  const type = (field, text) => {
+    value.call(field, text);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  type(fields[0], ${JSON.stringify(DEMO_USER.nombreUsuario)});
+  type(fields[1], ${JSON.stringify(DEMO_USER.password)});
+  button.click();
+  return true;
+})()`;
+
+/**
+ * A Chromium on `url` whose whole process tree starts inside the side's cgroup, with no test
+ * driver's agent on its page (see bare_chromium.ts).
+ */
+async function openPage(
+  side: Side,
+  dir: string,
+  args: readonly string[],
+  profile: string,
+  url: string,
+  ready: (page: CdpSession) => Promise<void>,
+): Promise<void> {
+  const wrapper = join(dir, `chromium-${side.cgroup.path.split('/').pop()}`);
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\n${side.cgroup.joinCommand} || exit 1\nexec '${chromiumPath()}' "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  side.chromium = await BareChromium.launch(wrapper, args, profile);
+  side.page = await side.chromium.open(url, SCREEN, () => {
     side.crashes++;
     side.crashedAt ??= side.samples[side.samples.length - 1]?.seconds ?? 0;
   });
-  await page.addInitScript(COUNT_ITEMS);
-  await go(page);
-  side.page = page;
+  await ready(side.page);
+}
+
+/** Waits until `expression` is true in the page. */
+async function until(page: CdpSession, expression: string, ms: number): Promise<void> {
+  const started = Date.now();
+  while (!(await BareChromium.evaluate<boolean>(page, expression).catch(() => false))) {
+    if (Date.now() - started > ms) throw new Error(`the page never came to: ${expression}`);
+    await new Promise((done) => setTimeout(done, 250));
+  }
 }
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
@@ -142,14 +188,12 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 async function sample(side: Side, seconds: number): Promise<void> {
   const { totals, renderer: largest } = byType(readProcesses(side.cgroup.pids));
   // Once the page's renderer is gone, the largest left is another page's (the browser's own UI).
+  side.gone ||= side.chromium?.exited === true && side.closing !== true;
   const renderer = side.crashes > 0 || side.gone ? undefined : largest;
   const items =
     side.crashes > 0 || side.page === undefined
       ? undefined
-      : await within(
-          side.page.evaluate(() => (window as unknown as { __mostrados: number }).__mostrados),
-          1_500,
-        );
+      : await within(BareChromium.evaluate<number>(side.page, 'window.__mostrados'), 1_500);
   const previous = side.samples[side.samples.length - 1];
   side.samples.push({
     seconds,
@@ -169,18 +213,12 @@ async function sample(side: Side, seconds: number): Promise<void> {
 
 async function dump(side: Side): Promise<void> {
   // A crashed page's renderer, and its cache, are gone: nothing to read.
-  if (side.browser === undefined || side.gone || side.crashes > 0) return;
-  const session = await within(side.browser.newBrowserCDPSession(), 5_000);
-  if (session === undefined) return;
-  try {
-    const decodes = await within(dumpDecodes(session), 20_000);
-    if (decodes === undefined) return;
-    const over = decodes.filter((d) => d.bytes > SCREEN_BYTES * 1.01);
-    side.oversize = Math.max(side.oversize ?? 0, over.length);
-    side.largestDecodeMB = Math.max(side.largestDecodeMB ?? 0, ...decodes.map((d) => d.bytes / MB));
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
+  if (side.chromium === undefined || side.gone || side.crashes > 0) return;
+  const decodes = await within(dumpDecodes(side.chromium.browser), 20_000);
+  if (decodes === undefined) return;
+  const over = decodes.filter((d) => d.bytes > SCREEN_BYTES * 1.01);
+  side.oversize = Math.max(side.oversize ?? 0, over.length);
+  side.largestDecodeMB = Math.max(side.largestDecodeMB ?? 0, ...decodes.map((d) => d.bytes / MB));
 }
 
 const median = (values: readonly number[]) => {
@@ -230,7 +268,7 @@ async function writePlot(
 /** Ends what is left of a side: its browser, then any process of it the close left in the cgroup. */
 async function closeSide(side: Side): Promise<void> {
   side.closing = true;
-  await within(side.browser?.close() ?? Promise.resolve(), 10_000);
+  await within(side.chromium?.close() ?? Promise.resolve(), 10_000);
   for (let attempt = 0; attempt < 20 && !side.cgroup.remove(); attempt++) {
     for (const pid of side.cgroup.pids) {
       try {
@@ -389,18 +427,24 @@ export async function memorySoak(options: MemorySoakOptions): Promise<boolean> {
     console.log(
       `memory soak: ${items.length} items (${(media.bytes / 1e6).toFixed(1)} MB), ${options.minutes} min, both sides in ${options.limitMB} MB cgroups`,
     );
+    const args = await playwrightArgs(dir);
+    writeFileSync(join(dir, BARE_FILE), barePage(items));
     await Promise.all([
-      openPage(player, dir, async (page) => {
-        await page.goto(url);
-        await submitLogin(page);
-        await page.locator('[data-pantalla="reproductor"]').waitFor();
+      openPage(player, dir, args, join(dir, 'perfil-reproductor'), url, async (page) => {
+        await until(page, SIGN_IN, 60_000);
+        await until(page, `!!document.querySelector('[data-pantalla="reproductor"]')`, 60_000);
+        await BareChromium.evaluate(page, COUNT_ITEMS);
       }),
-      openPage(bare, dir, async (page) => {
-        await page.route(`${url}/soak/bare.html`, (route) =>
-          route.fulfill({ contentType: 'text/html', body: barePage(items) }),
-        );
-        await page.goto(`${url}/soak/bare.html`);
-      }),
+      openPage(
+        bare,
+        dir,
+        args,
+        join(dir, 'perfil-pagina'),
+        `${url}/media/${BARE_FILE}`,
+        async (page) => {
+          await until(page, 'typeof window.__mostrados === "number"', 60_000);
+        },
+      ),
     ]);
     const started = Date.now();
     let nextLine = started + 30_000;
