@@ -6,6 +6,7 @@ import { realTimers } from '../platform/timers';
 import { FakeChannelFactory } from '../../test/fakes/fake_channel';
 import { fixedRandom } from '../../test/fakes/fake_random';
 import { FakeStore } from '../../test/fakes/fake_store';
+import { CountingTimers } from '../../test/support/counting_timers';
 
 const item = (id: string) =>
   `{"id":"${id}","titulo":"${id}","tipo":"imagen","url":"https://m.example/${id}.jpg","duracion_segundos":10}`;
@@ -42,13 +43,15 @@ function pantalla(aleatorio = 0.5, almacenamiento?: FakeStore) {
   });
   auth.token = 't';
   const fabrica = new FakeChannelFactory();
+  const contados = new CountingTimers(realTimers);
   const servicio = ContenidoService._interno({
     authService: auth,
     http,
     canales: fabrica.connect,
-    timers: realTimers,
     origen: () => 'https://tv.example',
     aleatorio: fixedRandom(aleatorio),
+    reloj: () => Date.now(),
+    timers: contados,
     ...(almacenamiento === undefined ? {} : { almacenamiento }),
   });
   const publicadas: string[][] = [];
@@ -65,7 +68,7 @@ function pantalla(aleatorio = 0.5, almacenamiento?: FakeStore) {
     servicio.conectarWebSocket();
     await primera;
   };
-  return { servicio, fabrica, backend, publicadas, cargas, cargar, iniciar, inicio };
+  return { servicio, fabrica, backend, publicadas, cargas, cargar, iniciar, inicio, contados };
 }
 
 const segundos = (desde: number, tiempos: number[]) => tiempos.map((t) => (t - desde) / 1000);
@@ -218,10 +221,13 @@ describe('ContenidoService and a deaf channel', () => {
     expect(p.backend.pedidas).toHaveLength(1);
   });
 
-  it('keeps a channel whose keep-alives come, and publishes none of them', async () => {
+  it('keeps a channel whose keep-alives come, publishes none of them, and sets no timer for each', async () => {
     const p = pantalla();
     await p.iniciar();
     p.fabrica.last.open();
+    p.fabrica.last.push(latido(30));
+    await vi.advanceTimersByTimeAsync(30_000);
+    const antes = p.contados.made.length;
     for (let i = 0; i < 20; i++) {
       p.fabrica.last.push(latido(30));
       await vi.advanceTimersByTimeAsync(30_000);
@@ -229,6 +235,8 @@ describe('ContenidoService and a deaf channel', () => {
     expect(p.fabrica.channels).toHaveLength(1);
     expect(p.publicadas).toEqual([]);
     expect(p.backend.pedidas).toHaveLength(1);
+    // 600 s of keep-alives: the watch comes due every 60 to 90 s, not at each of the 20 words.
+    expect(p.contados.made.length - antes).toBeLessThanOrEqual(10);
   });
 
   it.each([

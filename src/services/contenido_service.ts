@@ -36,6 +36,8 @@ export interface PuertosContenido {
   readonly aleatorio?: Random;
   /** Mean wait before a failed first load is asked again; it doubles at each failure, up to the refresh. */
   readonly reintentoCargaMs?: number;
+  /** Milliseconds on a clock that only moves forward (a clock set back must not silence the watch). */
+  readonly reloj?: () => number;
 }
 
 const CLAVE_CONTENIDOS = 'solvane_contenidos';
@@ -148,6 +150,9 @@ export class ContenidoService {
   #latidoMs: number | undefined;
   /** Something came on the open channel since it opened. */
   #oido = false;
+  /** When the open channel last gave a word, on `#reloj`. */
+  #ultimaPalabra = 0;
+  readonly #reloj: () => number;
 
   private constructor(puertos: PuertosContenido) {
     this._authService = puertos.authService;
@@ -163,6 +168,7 @@ export class ContenidoService {
     this.#reintentoCargaMs = puertos.reintentoCargaMs ?? 15_000;
     this.#temporizadorRecarga = new TimerSlot(puertos.timers);
     this.#vigilancia = new TimerSlot(puertos.timers);
+    this.#reloj = puertos.reloj ?? (() => performance.now());
   }
 
   get actualizaciones(): Stream<readonly Contenido[]> {
@@ -520,7 +526,10 @@ export class ContenidoService {
     // Any word from the backend shows the channel is alive.
     if (canal === this._canal) {
       this.#oido = true;
-      this.#vigilar();
+      // Only noted: the watch set at the opening counts from here when it comes due, so a
+      // keep-alive sets no timer of its own.
+      this.#ultimaPalabra = this.#reloj();
+      if (!this.#vigilancia.pending) this.#vigilar();
     }
     if (typeof datos !== 'string') return;
     const abierto = this.#canalAbierto;
@@ -560,8 +569,18 @@ export class ContenidoService {
 
   /** Starts the silence count again, where the backend is known to send keep-alives. */
   #vigilar(): void {
+    this.#ultimaPalabra = this.#reloj();
+    this.#vigilarHasta(this.#latidoMs === undefined ? 0 : this.#latidoMs * LATIDOS_PERDIDOS);
+  }
+
+  /** Watches the channel for `esperaMs` more, then for what is left of the silence after its last word. */
+  #vigilarHasta(esperaMs: number): void {
     if (this.#latidoMs === undefined || this.#canalAbierto === undefined) return;
-    this.#vigilancia.once(this.#latidoMs * LATIDOS_PERDIDOS, () => {
+    this.#vigilancia.once(esperaMs, () => {
+      if (this.#latidoMs === undefined) return;
+      const limite = this.#latidoMs * LATIDOS_PERDIDOS;
+      const callado = this.#reloj() - this.#ultimaPalabra;
+      if (callado < limite) return this.#vigilarHasta(limite - callado);
       // Not one word since the opening: the backend may no longer send keep-alives, and watching
       // for them would replace every channel in turn. Refreshes judge the channel from now on.
       if (!this.#oido) this.#latidoMs = undefined;
