@@ -299,14 +299,22 @@ function report(
   const ratio = rss(player) / rss(bare);
   const fmt = (v: number | undefined, digits = 0) =>
     v === undefined || Number.isNaN(v) ? 'n/a' : v.toFixed(digits);
+  // When it came: at the sign-in's downloads, or later in the loop.
+  const peakAt = (side: Side) => {
+    const top = side.samples.reduce<Sample | undefined>(
+      (best, s) => (best === undefined || s.anonMB > best.anonMB ? s : best),
+      undefined,
+    );
+    return top === undefined ? 'n/a' : `${fmt(top.anonMB)} at ${fmt(top.seconds)} s`;
+  };
   const rows: [string, string, string, string, string][] = [
     ['items shown', fmt(last(player)?.items), fmt(last(bare)?.items), '', ''],
     ['out-of-memory kills', fmt(kills(player)), fmt(kills(bare)), '', '0'],
     ['page crashes', fmt(player.crashes), fmt(bare.crashes), '', '0'],
     [
       'cgroup peak without page cache (MB)',
-      fmt(anonPeak(player)),
-      fmt(anonPeak(bare)),
+      peakAt(player),
+      peakAt(bare),
       '',
       `<= ${fmt(peakTarget)}`,
     ],
