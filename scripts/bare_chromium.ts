@@ -7,9 +7,28 @@
  * one connection of the protocol that enables on a page only what it is asked for.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
 import WebSocket from 'ws';
+import { chromiumPath } from './chromium_launch';
+
+/**
+ * The flags Playwright gives a Chromium it launches with `args` of ours, read from a launch through
+ * a wrapper in `dir` that writes them down.
+ */
+export async function playwrightArgs(dir: string, args: readonly string[]): Promise<string[]> {
+  const argsFile = join(dir, 'playwright-args');
+  const wrapper = join(dir, 'chromium-recording');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${chromiumPath()}' "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  const browser = await chromium.launch({ executablePath: wrapper, args: [...args] });
+  await browser.close();
+  return readFileSync(argsFile, 'utf8').split('\n').filter(Boolean);
+}
 
 type Listener = (params: never) => void;
 
@@ -223,8 +242,13 @@ export class BareChromium {
       expression,
       awaitPromise: true,
       returnByValue: true,
-    })) as { result: { value: T }; exceptionDetails?: { text: string } };
-    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
+    })) as {
+      result: { value: T };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    };
+    if (exceptionDetails !== undefined) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
     return result.value;
   }
 

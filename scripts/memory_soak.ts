@@ -6,14 +6,14 @@
  * shown; reads the decoded-image cache from memory dumps; plots the renderers over the run.
  * Both pages run with no test driver attached to them (bare_chromium.ts), as on a screen.
  */
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { makeSoakMedia } from '../bench/real_media';
 import { startDemoBackend, type RunningDemoBackend } from '../test/support/demo_backend';
 import { DEMO_USER, picture, video, type Item } from '../test/support/demo_session';
-import { BareChromium, type CdpSession } from './bare_chromium';
+import { BareChromium, playwrightArgs, type CdpSession } from './bare_chromium';
 import { KIOSK_ARGS, chromiumPath } from './chromium_launch';
 import { dumpDecodes } from './image_cache';
 import { MemoryCgroup, cgroupUnavailable } from './memory_cgroup';
@@ -108,23 +108,6 @@ function next() {
 }
 next();
 </script></body></html>`;
-}
-
-/** The flags Playwright gives a Chromium it launches: the measured ones get the same. */
-async function playwrightArgs(dir: string): Promise<string[]> {
-  const argsFile = join(dir, 'playwright-args');
-  const wrapper = join(dir, 'chromium-recording');
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${chromiumPath()}' "$@"\n`,
-  );
-  chmodSync(wrapper, 0o755);
-  const browser = await chromium.launch({
-    executablePath: wrapper,
-    args: [...KIOSK_ARGS, `--window-size=${SCREEN.width},${SCREEN.height}`],
-  });
-  await browser.close();
-  return readFileSync(argsFile, 'utf8').split('\n').filter(Boolean);
 }
 
 /** Signs the player in as an operator would, typing into its two fields. */
@@ -435,7 +418,10 @@ export async function memorySoak(options: MemorySoakOptions): Promise<boolean> {
     console.log(
       `memory soak: ${items.length} items (${(media.bytes / 1e6).toFixed(1)} MB), ${options.minutes} min, both sides in ${options.limitMB} MB cgroups`,
     );
-    const args = await playwrightArgs(dir);
+    const args = await playwrightArgs(dir, [
+      ...KIOSK_ARGS,
+      `--window-size=${SCREEN.width},${SCREEN.height}`,
+    ]);
     writeFileSync(join(dir, BARE_FILE), barePage(items));
     await Promise.all([
       openPage(player, dir, args, join(dir, 'perfil-reproductor'), url, async (page) => {
