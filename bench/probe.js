@@ -192,6 +192,22 @@
   };
 
   // A picture leaves the screen when a box holding it is set to fade out or it leaves the page.
+  // A picture is an <img> given its address, or the canvas it is drawn into (the element beside it
+  // then carries its address as data-src, and stays unseen).
+  const isPicture = (el) =>
+    el instanceof HTMLCanvasElement
+      ? el.classList.contains('reproductor__imagen')
+      : el instanceof HTMLImageElement && !el.hasAttribute('data-src');
+  const pictureIn = (el) =>
+    isPicture(el) ? el : el.querySelector('canvas.reproductor__imagen, img:not([data-src])');
+  // Read while the canvas is in its layer, and remembered for when it has left it.
+  const sources = new WeakMap();
+  const sourceOf = (el) => {
+    if (el instanceof HTMLImageElement) return el.currentSrc;
+    const named = el.parentElement && el.parentElement.querySelector('img[data-src]');
+    if (named) sources.set(el, named.getAttribute('data-src'));
+    return sources.get(el) || '';
+  };
   const watchMutations = () => {
     const gone = new WeakSet();
     new MutationObserver((records) => {
@@ -208,12 +224,12 @@
       for (const r of records) {
         if (
           r.type === 'attributes' &&
-          r.target instanceof HTMLImageElement &&
+          isPicture(r.target) &&
           r.target.style.opacity === '1' &&
           r.oldValue &&
           /opacity:\s*0(;|$)/.test(r.oldValue)
         ) {
-          b.picturesIn.push({ t, src: r.target.currentSrc });
+          b.picturesIn.push({ t, src: sourceOf(r.target) });
         }
         if (
           r.type === 'attributes' &&
@@ -221,20 +237,19 @@
           r.target.style.opacity === '0'
         ) {
           if (r.oldValue && /opacity:\s*0(;|$)/.test(r.oldValue)) continue;
-          const img = r.target.tagName === 'IMG' ? r.target : r.target.querySelector('img');
+          const img = pictureIn(r.target);
           if (img && !gone.has(img)) {
             gone.add(img);
-            b.picturesOut.push({ t, src: img.currentSrc });
+            b.picturesOut.push({ t, src: sourceOf(img) });
           }
           b.fadesOut.push({ t });
         }
         if (r.type === 'childList') {
           for (const n of r.removedNodes) {
-            const img =
-              n instanceof HTMLElement ? (n.tagName === 'IMG' ? n : n.querySelector('img')) : null;
+            const img = n instanceof HTMLElement ? pictureIn(n) : null;
             if (img && !gone.has(img)) {
               gone.add(img);
-              b.picturesOut.push({ t, src: img.currentSrc });
+              b.picturesOut.push({ t, src: sourceOf(img) });
             }
           }
         }

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { RunningDemoBackend } from '../test/support/demo_backend';
+import { KEEP_ALIVE_MS } from '../demo-backend/channel';
 import { picture, video } from '../test/support/demo_session';
 import { openProfile, probedPage, readProbe, sleep, until, type Probe } from './browser';
 import { pictureToPictureGaps, pictureToVideoGaps, tasksDuring, videoToVideoGaps } from './stats';
@@ -205,8 +206,10 @@ export async function quietPicture(
       20_000,
       'the picture',
     );
-    // The top bar hides 5 s after it was shown, then fades; the window starts once that is over.
-    await sleep(6_500);
+    // The top bar hides 5 s after it was shown, then fades; and the first keep-alive, which may
+    // come at any moment of its period, sets the channel's silence watch once per start. The
+    // window starts once both are over.
+    await sleep(Math.max(6_500, KEEP_ALIVE_MS + 1_000));
     await page.evaluate('window.__bench.reset()');
     await sleep(windowMs);
     const counts = await page.evaluate<Omit<QuietResult, 'windowMs'>>('window.__bench.quiet()');
