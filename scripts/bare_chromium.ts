@@ -97,6 +97,8 @@ class Connection {
     socket.on('message', (data: Buffer) =>
       this.#receive(JSON.parse(data.toString('utf8')) as Message),
     );
+    // A browser killed under the soak ends the socket with an error first: its close says the rest.
+    socket.on('error', () => undefined);
     socket.on('close', () => {
       for (const { ko } of this.#pending.values()) ko(new Error('the browser went away'));
       this.#pending.clear();
