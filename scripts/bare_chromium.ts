@@ -1,10 +1,11 @@
 /**
  * A Chromium whose pages run as they would on a screen, with no DevTools agent of a test driver
  * on them: Playwright turns the Network domain on in every page and worker it attaches to, and
- * that domain keeps a copy of each body read by fetch() (up to 100 MB a renderer) for its
- * inspector, which a measure of memory would count as the page's. This one is launched by hand
- * with the flags Playwright gives its own, a debugging port in place of its pipe, and driven over
- * one connection of the protocol that enables on a page only what it is asked for.
+ * that domain keeps a copy of each body read by fetch() for its inspector, up to a buffer limit
+ * of its own and through any garbage collection, which a measure of memory would count as the
+ * page's. This one is launched by hand with the flags Playwright gives its own, a debugging port
+ * in place of its pipe, and driven over one connection of the protocol that enables on a page
+ * only what it is asked for.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
