@@ -50,7 +50,7 @@ function pantalla(aleatorio = 0.5, almacenamiento?: FakeStore) {
     canales: fabrica.connect,
     origen: () => 'https://tv.example',
     aleatorio: fixedRandom(aleatorio),
-    reloj: () => Date.now(),
+    reloj: { now: () => Date.now() },
     timers: contados,
     ...(almacenamiento === undefined ? {} : { almacenamiento }),
   });

@@ -1,5 +1,6 @@
 /** The player's one source of content: the active-list fetch and the live update channel. */
 import { Contenido, escribirLista, mismasListas } from '../models/contenido';
+import { hasElapsed, monotonicClock, type Clock } from '../platform/clock';
 import { Broadcast } from '../platform/broadcast';
 import type { Stream } from '../platform/broadcast';
 import type { Cancellation, Http, HttpResponse } from '../platform/http';
@@ -36,8 +37,8 @@ export interface PuertosContenido {
   readonly aleatorio?: Random;
   /** Mean wait before a failed first load is asked again; it doubles at each failure, up to the refresh. */
   readonly reintentoCargaMs?: number;
-  /** Milliseconds on a clock that only moves forward (a clock set back must not silence the watch). */
-  readonly reloj?: () => number;
+  /** Times the channel's silence: the monotonic clock where none is given. */
+  readonly reloj?: Clock;
 }
 
 const CLAVE_CONTENIDOS = 'solvane_contenidos';
@@ -152,7 +153,7 @@ export class ContenidoService {
   #oido = false;
   /** When the open channel last gave a word, on `#reloj`. */
   #ultimaPalabra = 0;
-  readonly #reloj: () => number;
+  readonly #reloj: Clock;
 
   private constructor(puertos: PuertosContenido) {
     this._authService = puertos.authService;
@@ -168,7 +169,7 @@ export class ContenidoService {
     this.#reintentoCargaMs = puertos.reintentoCargaMs ?? 15_000;
     this.#temporizadorRecarga = new TimerSlot(puertos.timers);
     this.#vigilancia = new TimerSlot(puertos.timers);
-    this.#reloj = puertos.reloj ?? (() => performance.now());
+    this.#reloj = puertos.reloj ?? monotonicClock;
   }
 
   get actualizaciones(): Stream<readonly Contenido[]> {
@@ -528,8 +529,7 @@ export class ContenidoService {
       this.#oido = true;
       // Only noted: the watch set at the opening counts from here when it comes due, so a
       // keep-alive sets no timer of its own.
-      this.#ultimaPalabra = this.#reloj();
-      if (!this.#vigilancia.pending) this.#vigilar();
+      this.#ultimaPalabra = this.#reloj.now();
     }
     if (typeof datos !== 'string') return;
     const abierto = this.#canalAbierto;
@@ -569,18 +569,20 @@ export class ContenidoService {
 
   /** Starts the silence count again, where the backend is known to send keep-alives. */
   #vigilar(): void {
-    this.#ultimaPalabra = this.#reloj();
-    this.#vigilarHasta(this.#latidoMs === undefined ? 0 : this.#latidoMs * LATIDOS_PERDIDOS);
+    this.#ultimaPalabra = this.#reloj.now();
+    if (this.#latidoMs !== undefined) this.#vigilarHasta(this.#latidoMs * LATIDOS_PERDIDOS);
   }
 
   /** Watches the channel for `esperaMs` more, then for what is left of the silence after its last word. */
   #vigilarHasta(esperaMs: number): void {
-    if (this.#latidoMs === undefined || this.#canalAbierto === undefined) return;
+    if (this.#canalAbierto === undefined) return;
     this.#vigilancia.once(esperaMs, () => {
       if (this.#latidoMs === undefined) return;
       const limite = this.#latidoMs * LATIDOS_PERDIDOS;
-      const callado = this.#reloj() - this.#ultimaPalabra;
-      if (callado < limite) return this.#vigilarHasta(limite - callado);
+      const ahora = this.#reloj.now();
+      if (!hasElapsed(this.#ultimaPalabra, ahora, limite)) {
+        return this.#vigilarHasta(limite - (ahora - this.#ultimaPalabra));
+      }
       // Not one word since the opening: the backend may no longer send keep-alives, and watching
       // for them would replace every channel in turn. Refreshes judge the channel from now on.
       if (!this.#oido) this.#latidoMs = undefined;
