@@ -110,7 +110,17 @@ export function contenidoIndexedDb(
 ): Promise<{ db: string; store: string; key: string; tipo: string }[]> {
   return page.evaluate(async () => {
     const salida: { db: string; store: string; key: string; tipo: string }[] = [];
-    for (const info of await indexedDB.databases()) {
+    // Chromium leaves a databases() asked while it wipes the origin's IndexedDB unanswered for
+    // good; one asked after it is answered at once.
+    let infos: IDBDatabaseInfo[] | undefined;
+    for (let intento = 0; infos === undefined; intento++) {
+      if (intento === 5) throw new Error('indexedDB.databases() went unanswered');
+      infos = await Promise.race([
+        indexedDB.databases(),
+        new Promise<undefined>((listo) => setTimeout(listo, 1000)),
+      ]);
+    }
+    for (const info of infos) {
       if (!info.name) continue;
       const db = await new Promise<IDBDatabase>((ok, mal) => {
         const r = indexedDB.open(info.name!);
