@@ -16,6 +16,7 @@ import {
   DOS,
   imagenMostrada,
   iniciarSesion,
+  reproductor,
   UNO,
   vistaActual,
   type Item,
@@ -288,6 +289,10 @@ for (const motor of MOTORES) {
       const shell = page.waitForResponse((r) => r.request().isNavigationRequest());
       await page.reload();
       expect(await (await shell).text()).toContain('id="solvane-primera-imagen"');
+      // Playwright's own script in the page needs globalThis, which only the player's script gives
+      // back: nothing is read in the page until the player has drawn its screen. A locator reads
+      // from a world of its own, where nothing was deleted.
+      await expect(reproductor(page)).toBeVisible();
       await expect.poll(() => vistaActual(page)).toBe('dos.png');
       // Taken over where its bytes were in at the first frame; let go for the page's own where a
       // busy machine had not read them yet. One picture either way.
