@@ -214,7 +214,7 @@ test('media under signed addresses new at every list cross the network once, and
 
 for (const { caso, lastModified, extra } of [
   { caso: 'with a Last-Modified, asked by date: none', lastModified: true, extra: 0 },
-  { caso: 'with tags alone: one, then asked by head', lastModified: false, extra: 1 },
+  { caso: 'with tags alone: one at most, then asked by head', lastModified: false, extra: 1 },
 ]) {
   test(`a host whose edges give a new ETag at every answer, over five revalidations: extra downloads ${caso}; a real replacement is kept new`, async ({
     page,
@@ -241,7 +241,14 @@ for (const { caso, lastModified, extra } of [
         })
         .toBe(true);
     }
-    for (const f of archivos) expect(descargas(h, f), f).toBe(1 + extra);
+    // A flap is seen only by downloading the same bytes again; what is asked after the first such
+    // download has landed is asked by head, so on a busy machine some media cost nothing extra.
+    const extras = archivos.map((f) => descargas(h, f) - 1);
+    expect(
+      extras.every((e) => e >= 0 && e <= extra),
+      extras.join(' '),
+    ).toBe(true);
+    expect(Math.max(...extras)).toBe(extra);
 
     const cinco = await muestra('cinco.webp');
     h.put('dos.png', cinco);
