@@ -22,8 +22,15 @@ export async function filmar(page: Page, cadaCuantos = 1): Promise<Filmacion> {
   const cdp = await page.context().newCDPSession(page);
   const inicio = Date.now();
   const cuadros: { t: number; datos: string }[] = [];
+  // On a busy machine the screencast's first frame can come before the compositor has drawn
+  // into it, all black: it is waited for and dropped, as it shows nothing of what comes after.
+  let primero: (() => void) | undefined;
+  const llegoPrimero = new Promise<void>((listo) => (primero = listo));
   cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
-    cuadros.push({ t: Date.now() - inicio, datos: data });
+    if (primero !== undefined) {
+      primero();
+      primero = undefined;
+    } else cuadros.push({ t: Date.now() - inicio, datos: data });
     void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
   });
   await cdp.send('Page.startScreencast', {
@@ -32,6 +39,10 @@ export async function filmar(page: Page, cadaCuantos = 1): Promise<Filmacion> {
     maxHeight: 180,
     everyNthFrame: cadaCuantos,
   });
+  let espera: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([llegoPrimero, new Promise((listo) => (espera = setTimeout(listo, 2_000)))]);
+  clearTimeout(espera);
+  primero = undefined;
   return {
     ahora: () => Date.now() - inicio,
     parar: async () => {
