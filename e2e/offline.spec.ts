@@ -229,10 +229,11 @@ test('a failed refresh leaves content playing; an empty list and a refused token
   await expect(sinContenido(page)).toHaveCount(0);
   await relevo.subir();
   // The channel comes back at its next try and asks for the list once, 0 to 6 s after it opens:
-  // that ask is done before the answers below are set.
+  // that ask is done before the answers below are set. It may come before the test has seen the
+  // channel open, so the log is cleared before.
+  backend.control.clearLog();
   await page.clock.fastForward(20_000);
   await expect.poll(() => backend!.control.subscribers).toBe(1);
-  backend.control.clearLog();
   await page.clock.fastForward(6_500);
   await expect.poll(() => backend!.control.requests().some((r) => r.path === ACTIVOS)).toBe(true);
 
