@@ -245,6 +245,27 @@ test('a screen started again after a deploy runs the new build from its next cha
   await notas(page, 'salidas', 2);
 });
 
+test('a new worker that lost its own ask to take over is told by the page, and the build comes at the next change of item', async ({
+  page,
+}) => {
+  const viejo = await abrir(page, [UNO(600), DOS(600)]);
+  const nuevo = desplegar('nueva');
+  // As Chromium may lose it when the install lands while a page loads: the new worker then waits.
+  const sw = join(carpeta, 'sw.js');
+  const propia = /(?<!waitUntil\()self\.skipWaiting\(\)/g;
+  const codigo = readFileSync(sw, 'utf8');
+  expect(codigo.match(propia)).toHaveLength(1);
+  writeFileSync(sw, codigo.replace(propia, 'void 0'));
+  expect(readFileSync(sw, 'utf8')).toContain('skipWaiting()');
+
+  await page.clock.fastForward(300_500);
+  const [cambio] = await notas(page, 'cambios', 1);
+  expect(cambio!.guiones).toBe(viejo);
+  await page.clock.fastForward(300_000);
+  await expect.poll(() => guionActual(page), { timeout: 20_000 }).toBe(nuevo);
+  await expect.poll(() => vista(page)).toBe('uno.jpg');
+});
+
 test('a new worker that cannot install changes nothing on the screen', async ({ page }) => {
   const viejo = await abrir(page, [UNO(600), DOS(600)]);
   await page.evaluate(() => ((window as unknown as { marca: number }).marca = 1));

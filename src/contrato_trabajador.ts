@@ -154,3 +154,14 @@ export interface MensajeArrancada {
   readonly tipo: typeof ARRANCADA;
   readonly guiones: readonly string[];
 }
+
+/**
+ * What a page tells a new worker it finds installed and waiting: to take over now. The worker
+ * asks for that itself as it starts, but Chromium can lose that ask when the install lands while
+ * a page loads, and the worker would then wait until the next restart.
+ */
+export const SALTAR_ESPERA = 'solvane-app-saltar-espera';
+
+export interface MensajeSaltarEspera {
+  readonly tipo: typeof SALTAR_ESPERA;
+}

@@ -8,7 +8,7 @@ import { FakeVideoFactory } from '../../test/fakes/fake_video';
 import { fixedRandom } from '../../test/fakes/fake_random';
 import { flushPromises, testItem } from '../../test/support/items';
 import { crearActualizacionApp, type ActualizacionApp } from './actualizacion_app';
-import { ARRANCADA } from '../contrato_trabajador';
+import { ARRANCADA, SALTAR_ESPERA } from '../contrato_trabajador';
 
 type Worker = { postMessage: (m: unknown) => void };
 
@@ -17,7 +17,12 @@ class FakeContenedor extends EventTarget {
   readonly worker: Worker = { postMessage: (m) => this.mensajes.push(m) };
   controller: Worker | null;
   readonly update = vi.fn(() => Promise.resolve());
-  readonly registro = { update: this.update, active: this.worker };
+  readonly registro = Object.assign(new EventTarget(), {
+    update: this.update,
+    active: this.worker,
+    waiting: null as Worker | null,
+    installing: null as (EventTarget & { state: string }) | null,
+  });
   readonly register = vi.fn(() => Promise.resolve(this.registro));
   readonly ready = Promise.resolve(this.registro);
 
@@ -203,6 +208,41 @@ describe('the update check', () => {
     expect(contenedor.mensajes).toEqual([
       { tipo: ARRANCADA, guiones: ['http://tv.example/assets/index-a.js'] },
     ]);
+  });
+
+  it('tells a new worker it finds waiting to take over: at start, after a check, once one installs', async () => {
+    const esperando: unknown[] = [];
+    const enEspera: Worker = { postMessage: (m) => esperando.push(m) };
+    contenedor = new FakeContenedor(true);
+    contenedor.registro.waiting = enEspera;
+    app = crearActualizacionApp({
+      timers: realTimers,
+      contenedor: contenedor as unknown as ServiceWorkerContainer,
+      guiones: () => [],
+      conWorker: true,
+    });
+    app.iniciar();
+    await flushPromises();
+    // At start, and again once the start's own check has answered.
+    expect(esperando).toEqual([{ tipo: SALTAR_ESPERA }, { tipo: SALTAR_ESPERA }]);
+
+    esperando.length = 0;
+    contenedor.registro.waiting = null;
+    await vi.advanceTimersByTimeAsync(330_000);
+    expect(contenedor.update).toHaveBeenCalledTimes(2);
+    expect(esperando).toEqual([]);
+
+    // A worker found by the engine itself: told once it has installed, not while it installs.
+    const instalando = Object.assign(new EventTarget(), { state: 'installing' });
+    contenedor.registro.installing = instalando;
+    contenedor.registro.dispatchEvent(new Event('updatefound'));
+    instalando.dispatchEvent(new Event('statechange'));
+    expect(esperando).toEqual([]);
+    instalando.state = 'installed';
+    contenedor.registro.installing = null;
+    contenedor.registro.waiting = enEspera;
+    instalando.dispatchEvent(new Event('statechange'));
+    expect(esperando).toEqual([{ tipo: SALTAR_ESPERA }]);
   });
 
   it('does nothing in a development page, which has no worker', async () => {

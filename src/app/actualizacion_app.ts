@@ -6,7 +6,12 @@
  */
 import { realRandom, spread, type Random } from '../platform/random';
 import { TimerSlot, type Timer, type Timers } from '../platform/timers';
-import { ARRANCADA, type MensajeArrancada } from '../contrato_trabajador';
+import {
+  ARRANCADA,
+  SALTAR_ESPERA,
+  type MensajeArrancada,
+  type MensajeSaltarEspera,
+} from '../contrato_trabajador';
 
 const COMPROBACION_MS = 300_000;
 /** Screens switched on together would otherwise ask the host for sw.js in the same second. */
@@ -61,10 +66,17 @@ export function crearActualizacionApp({
   const cuandoTranquila = (): void => {
     if (reproduce?.() !== true) recargarYa();
   };
+  const saltarEspera = (registro: ServiceWorkerRegistration): void => {
+    const mensaje: MensajeSaltarEspera = { tipo: SALTAR_ESPERA };
+    registro.waiting?.postMessage(mensaje);
+  };
   const actualizar = (registro: ServiceWorkerRegistration): void => {
     try {
       // A failed update changes nothing: the worker and the page go on as they are.
-      registro.update().catch(() => undefined);
+      registro
+        .update()
+        .then(() => saltarEspera(registro))
+        .catch(() => undefined);
     } catch {
       // An uninstalled registration throws at once.
     }
@@ -92,6 +104,14 @@ export function crearActualizacionApp({
         contenedor
           .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
           .then((registro) => {
+            // One installed before this page was drawn is waiting already; a later one says so.
+            saltarEspera(registro);
+            registro.addEventListener('updatefound', () => {
+              const nuevo = registro.installing;
+              nuevo?.addEventListener('statechange', () => {
+                if (nuevo.state === 'installed') saltarEspera(registro);
+              });
+            });
             actualizar(registro);
             new TimerSlot(timers).everyAfter(
               spread(aleatorio, COMPROBACION_MS, MARGEN_COMPROBACION_MS),

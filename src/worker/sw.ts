@@ -7,7 +7,12 @@
 import '../platform/old_engines';
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CACHES_ANTIGUAS, origenBackend } from '../contrato_trabajador';
+import {
+  CACHES_ANTIGUAS,
+  SALTAR_ESPERA,
+  origenBackend,
+  type MensajeSaltarEspera,
+} from '../contrato_trabajador';
 import { monotonicClock } from '../platform/clock';
 import { openStoreAhead } from '../platform/store';
 import { realTimers } from '../platform/timers';
@@ -21,6 +26,16 @@ declare const self: ServiceWorkerGlobalScope & {
 // A box is not reloaded by anyone: a new worker takes over at once instead of waiting, and the
 // page reloads itself at its next quiet moment.
 void self.skipWaiting();
+self.addEventListener('message', (evento) => {
+  const datos: unknown = evento.data;
+  if (
+    typeof datos === 'object' &&
+    datos !== null &&
+    (datos as MensajeSaltarEspera).tipo === SALTAR_ESPERA
+  ) {
+    evento.waitUntil(self.skipWaiting());
+  }
+});
 self.addEventListener('activate', (evento) =>
   evento.waitUntil(
     Promise.all(CACHES_ANTIGUAS.map((nombre) => caches.delete(nombre))).then(() =>
