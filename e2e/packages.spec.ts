@@ -3,7 +3,7 @@
 // and a renderer killed under it is back on the player within 10 s.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
@@ -68,6 +68,28 @@ test("the Tizen app's start page opens the player", async ({ page }) => {
   await expect(signIn(page)).toBeVisible({ timeout: 15_000 });
   expect(page.url()).toBe(`${backend.url}/`);
 });
+
+/**
+ * A port free now, below the range the system hands out for listen(0) and outgoing connections,
+ * so that nothing else on a busy machine takes it before the test starts a server on it.
+ */
+async function puertoLibreFueraDelRango(): Promise<number> {
+  const rango = existsSync('/proc/sys/net/ipv4/ip_local_port_range')
+    ? readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+    : '';
+  const desde = Number(/^\s*(\d+)/.exec(rango)?.[1] ?? 32_768);
+  const hasta = Math.max(2_000, desde - 1);
+  for (let intento = 0; intento < 50; intento++) {
+    const puerto = 1_024 + Math.floor(Math.random() * (hasta - 1_024));
+    const libre = await new Promise<boolean>((resolve) => {
+      const probe = createServer()
+        .once('error', () => resolve(false))
+        .listen(puerto, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (libre) return puerto;
+  }
+  throw new Error('no free port below the ephemeral range');
+}
 
 test.describe('the kiosk wrapper', () => {
   const children: ChildProcess[] = [];
@@ -185,12 +207,7 @@ test.describe('the kiosk wrapper', () => {
 
   test('comes to the player once it can be reached, after a first load that failed', async () => {
     test.setTimeout(90_000);
-    const free = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
+    const free = await puertoLibreFueraDelRango();
     const later = `http://127.0.0.1:${free}`;
     const { port } = await startKiosk('unreachable', later);
     await expect
