@@ -245,6 +245,28 @@ describe('the update check', () => {
     expect(esperando).toEqual([{ tipo: SALTAR_ESPERA }]);
   });
 
+  it('tells a worker that was still installing when the page registered, once it has installed', async () => {
+    const esperando: unknown[] = [];
+    const instalando = Object.assign(new EventTarget(), { state: 'installing' });
+    contenedor = new FakeContenedor(true);
+    contenedor.registro.installing = instalando;
+    // The update's own answer is held back: only the watch on the install under way tells it.
+    contenedor.update.mockImplementation(() => new Promise(() => undefined));
+    crearActualizacionApp({
+      timers: realTimers,
+      contenedor: contenedor as unknown as ServiceWorkerContainer,
+      guiones: () => [],
+      conWorker: true,
+    }).iniciar();
+    await flushPromises();
+    expect(esperando).toEqual([]);
+    instalando.state = 'installed';
+    contenedor.registro.installing = null;
+    contenedor.registro.waiting = { postMessage: (m) => esperando.push(m) };
+    instalando.dispatchEvent(new Event('statechange'));
+    expect(esperando).toEqual([{ tipo: SALTAR_ESPERA }]);
+  });
+
   it('does nothing in a development page, which has no worker', async () => {
     contenedor = new FakeContenedor(true);
     crearActualizacionApp({

@@ -104,14 +104,15 @@ export function crearActualizacionApp({
         contenedor
           .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
           .then((registro) => {
-            // One installed before this page was drawn is waiting already; a later one says so.
-            saltarEspera(registro);
-            registro.addEventListener('updatefound', () => {
-              const nuevo = registro.installing;
+            // One installed before this page was drawn is waiting already; one installing now,
+            // or found later, is told once it has installed.
+            const alInstalarse = (nuevo: ServiceWorker | null): void =>
               nuevo?.addEventListener('statechange', () => {
                 if (nuevo.state === 'installed') saltarEspera(registro);
               });
-            });
+            saltarEspera(registro);
+            alInstalarse(registro.installing);
+            registro.addEventListener('updatefound', () => alInstalarse(registro.installing));
             actualizar(registro);
             new TimerSlot(timers).everyAfter(
               spread(aleatorio, COMPROBACION_MS, MARGEN_COMPROBACION_MS),

@@ -27,14 +27,8 @@ declare const self: ServiceWorkerGlobalScope & {
 // page reloads itself at its next quiet moment.
 void self.skipWaiting();
 self.addEventListener('message', (evento) => {
-  const datos: unknown = evento.data;
-  if (
-    typeof datos === 'object' &&
-    datos !== null &&
-    (datos as MensajeSaltarEspera).tipo === SALTAR_ESPERA
-  ) {
-    evento.waitUntil(self.skipWaiting());
-  }
+  const datos = evento.data as Partial<MensajeSaltarEspera> | null | undefined;
+  if (datos?.tipo === SALTAR_ESPERA) evento.waitUntil(self.skipWaiting());
 });
 self.addEventListener('activate', (evento) =>
   evento.waitUntil(
