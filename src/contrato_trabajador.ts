@@ -157,8 +157,9 @@ export interface MensajeArrancada {
 
 /**
  * What a page tells a new worker it finds installed and waiting: to take over now. The worker
- * asks for that itself as it starts, but Chromium can lose that ask when the install lands while
- * a page loads, and the worker would then wait until the next restart.
+ * asks for that itself as it starts, but Chromium weighs the ask only when it is made and once
+ * the old worker is wholly idle, which a playing screen's worker seldom is: an ask made while the
+ * old worker was busy would leave the new one waiting until the next restart.
  */
 export const SALTAR_ESPERA = 'solvane-app-saltar-espera';
 

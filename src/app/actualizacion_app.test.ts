@@ -245,6 +245,31 @@ describe('the update check', () => {
     expect(esperando).toEqual([{ tipo: SALTAR_ESPERA }]);
   });
 
+  it('tells a worker that stays waiting again every 5 s for a minute, then at the next check', async () => {
+    crear(true, fixedRandom(0.5));
+    await flushPromises();
+    const esperando: unknown[] = [];
+    contenedor.registro.waiting = { postMessage: (m) => esperando.push(m) };
+    const instalando = Object.assign(new EventTarget(), { state: 'installed' });
+    contenedor.registro.installing = instalando;
+    contenedor.registro.dispatchEvent(new Event('updatefound'));
+    instalando.dispatchEvent(new Event('statechange'));
+    expect(esperando).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(esperando).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(esperando).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(esperando).toHaveLength(12);
+    // The check at 300 s tells it again, and so for another minute.
+    await vi.advanceTimersByTimeAsync(235_000);
+    expect(esperando).toHaveLength(13);
+    // Taken over: nothing more is sent.
+    contenedor.registro.waiting = null;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(esperando).toHaveLength(13);
+  });
+
   it('tells a worker that was still installing when the page registered, once it has installed', async () => {
     const esperando: unknown[] = [];
     const instalando = Object.assign(new EventTarget(), { state: 'installing' });

@@ -18,6 +18,9 @@ const COMPROBACION_MS = 300_000;
 const MARGEN_COMPROBACION_MS = 30_000;
 /** While a reload waits for a change of item, how often it looks whether anything still plays. */
 const VISTAZO_MS = 5_000;
+/** A new worker left waiting is told to take over this often, this many times, until the next check. */
+const AVISO_ESPERA_MS = 5_000;
+const AVISOS_ESPERA = 12;
 
 /** What the player asks at each change of item. */
 export interface MomentoTranquilo {
@@ -66,9 +69,16 @@ export function crearActualizacionApp({
   const cuandoTranquila = (): void => {
     if (reproduce?.() !== true) recargarYa();
   };
-  const saltarEspera = (registro: ServiceWorkerRegistration): void => {
+  const avisoEspera = new TimerSlot(timers);
+  const saltarEspera = (registro: ServiceWorkerRegistration, quedan = AVISOS_ESPERA): void => {
+    const esperando = registro.waiting;
+    if (esperando === null || esperando === undefined) return;
     const mensaje: MensajeSaltarEspera = { tipo: SALTAR_ESPERA };
-    registro.waiting?.postMessage(mensaje);
+    esperando.postMessage(mensaje);
+    // Weighed only while the old worker has nothing under way: told again until it takes over.
+    if (quedan > 1) {
+      avisoEspera.once(AVISO_ESPERA_MS, () => saltarEspera(registro, quedan - 1));
+    }
   };
   const actualizar = (registro: ServiceWorkerRegistration): void => {
     try {
